@@ -1,0 +1,370 @@
+// In-memory shell for unit tests of host modules: windows, tray, menus and boxes are
+// plain models that a test reads and acts on. No browser, no display.
+import { EventEmitter } from 'node:events';
+import os from 'node:os';
+import path from 'node:path';
+import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
+import type {
+  AppFacade, CloseEvent, CookieRecord, DesktopSource, Display, HostMessagePort, IpcHandler, IpcListener,
+  IpcSender, MenuItemModel, MessageBoxOptions, MessageBoxRecord, Rect, Shell, ShellTray, ShellWindow,
+  UpdateInfo, UpdaterFacade, WindowOptions,
+} from './types.ts';
+
+export interface FakeWindow extends ShellWindow {
+  readonly options: WindowOptions;
+  /** Every host event sent to the page, oldest first. */
+  readonly sent: Array<{ channel: string; data: unknown }>;
+  readonly loadedFile: string | null;
+  /** Host ends handed over with postMessagePort; `pageEnd` is what the page would hold. */
+  readonly ports: Array<{ channel: string; host: HostMessagePort; pageEnd: FakePagePort }>;
+  /** Acts as the user's close button. Returns true when the close went ahead. */
+  userClose(): boolean;
+  pressKey(input: Partial<import('./types.ts').KeyInput> & { key: string }): void;
+  sender(): IpcSender;
+}
+
+export interface FakePagePort {
+  postMessage(data: unknown): void;
+  readonly received: unknown[];
+  onMessage(fn: (data: unknown) => void): void;
+  close(): void;
+}
+
+export interface FakeShellOptions {
+  dataDir?: string;
+  appPath?: string;
+  version?: string;
+  platform?: NodeJS.Platform;
+  argv?: string[];
+  displays?: Display[];
+  lockHeld?: boolean;
+  darkMode?: boolean;
+}
+
+export interface FakeShell extends Shell {
+  readonly windows: FakeWindow[];
+  readonly trays: FakeTrayModel[];
+  quitCalls: number;
+  relaunchCalls: Array<{ args?: string[] }>;
+  exitCode: number | null;
+  readonly openedPaths: string[];
+  /** Simulates a refused second start. */
+  secondInstance(argv?: string[]): void;
+  setDisplays(displays: Display[]): void;
+  setDarkMode(dark: boolean): void;
+  /** A sender that is no window of the app (e.g. a forged or foreign page). */
+  foreignSender(): IpcSender;
+  ready(): void;
+  desktopSources: DesktopSource[];
+}
+
+export interface FakeTrayModel extends ShellTray {
+  readonly iconPath: string;
+}
+
+function pair(): { host: HostMessagePort; page: FakePagePort } {
+  const hostListeners: Array<(d: unknown) => void> = [];
+  const pageListeners: Array<(d: unknown) => void> = [];
+  const closeListeners: Array<() => void> = [];
+  const received: unknown[] = [];
+  let closed = false;
+  const close = () => {
+    if (closed) return;
+    closed = true;
+    for (const fn of closeListeners) fn();
+  };
+  const host: HostMessagePort = {
+    postMessage(data) {
+      if (closed) return;
+      received.push(data);
+      for (const fn of pageListeners) fn(data);
+    },
+    onMessage(fn) { hostListeners.push(fn); },
+    onClose(fn) { closeListeners.push(fn); },
+    close,
+    get closed() { return closed; },
+  };
+  const page: FakePagePort = {
+    postMessage(data) { if (!closed) for (const fn of hostListeners) fn(data); },
+    received,
+    onMessage(fn) { pageListeners.push(fn); },
+    close,
+  };
+  return { host, page };
+}
+
+const DEFAULT_DISPLAY: Display = {
+  id: 1,
+  bounds: { x: 0, y: 0, width: 1920, height: 1080 },
+  workArea: { x: 0, y: 0, width: 1920, height: 1040 },
+  scaleFactor: 1,
+  primary: true,
+};
+
+function overlap(a: Rect, b: Rect): number {
+  const w = Math.min(a.x + a.width, b.x + b.width) - Math.max(a.x, b.x);
+  const h = Math.min(a.y + a.height, b.y + b.height) - Math.max(a.y, b.y);
+  return w > 0 && h > 0 ? w * h : 0;
+}
+
+export function createFakeShell(opts: FakeShellOptions = {}): FakeShell {
+  const dataDir = opts.dataDir ?? path.join(os.tmpdir(), `tovik-fake-${process.pid}`);
+  const beforeQuit: Array<() => void> = [];
+  const allClosed: Array<() => void> = [];
+  const second: Array<(argv: string[], cwd: string) => void> = [];
+  let isReady = false;
+  const readyWaiters: Array<() => void> = [];
+  const handlers = new Map<string, IpcHandler>();
+  const listeners = new Map<string, IpcListener[]>();
+  const windows: FakeWindow[] = [];
+  const trays: FakeTrayModel[] = [];
+  let appMenu: MenuItemModel[] | null = null;
+  const boxes: MessageBoxRecord[] = [];
+  const cookieJar: CookieRecord[] = [];
+  let displays = opts.displays ?? [DEFAULT_DISPLAY];
+  const displayListeners: Array<() => void> = [];
+  let dark = opts.darkMode ?? false;
+  let nextId = 1;
+  const key = randomBytes(32);
+
+  const app: AppFacade = {
+    whenReady: () => (isReady ? Promise.resolve() : new Promise<void>((r) => readyWaiters.push(r))),
+    isReady: () => isReady,
+    quit() {
+      shell.quitCalls++;
+      for (const fn of beforeQuit) fn();
+      for (const w of [...windows]) if (!w.isDestroyed()) w.destroy();
+    },
+    exit(code = 0) { shell.exitCode = code; },
+    onBeforeQuit: (fn) => { beforeQuit.push(fn); },
+    onWindowAllClosed: (fn) => { allClosed.push(fn); },
+    relaunch: (o) => { shell.relaunchCalls.push(o ?? {}); },
+    requestSingleInstanceLock: async () => opts.lockHeld !== true,
+    onSecondInstance: (fn) => { second.push(fn); },
+    getVersion: () => opts.version ?? '1.0.0',
+    getName: () => 'Tovik直播助手',
+    getPath(name) {
+      switch (name) {
+        case 'userData': return dataDir;
+        case 'home': return os.homedir();
+        case 'appData': return path.dirname(dataDir);
+        case 'temp': return os.tmpdir();
+        case 'exe': return process.execPath;
+      }
+    },
+    getAppPath: () => opts.appPath ?? process.cwd(),
+    async openPath(p) { shell.openedPaths.push(p); return ''; },
+    argv: opts.argv ?? [],
+    platform: opts.platform ?? process.platform,
+  };
+
+  function makeWindow(options: WindowOptions): FakeWindow {
+    const id = nextId++;
+    const ev = new EventEmitter();
+    let visible = options.show !== false;
+    let minimized = false;
+    let destroyed = false;
+    let devtools = false;
+    let bounds: Rect = { x: options.x ?? 100, y: options.y ?? 100, width: options.width, height: options.height };
+    const sent: Array<{ channel: string; data: unknown }> = [];
+    const ports: FakeWindow['ports'] = [];
+    let loaded: string | null = null;
+    const win: FakeWindow = {
+      id,
+      options,
+      sent,
+      ports,
+      get loadedFile() { return loaded; },
+      async loadFile(p) { loaded = p; ev.emit('did-finish-load'); },
+      show() { if (destroyed) return; const was = visible; visible = true; minimized = false; if (!was) ev.emit('show'); },
+      hide() { if (destroyed) return; const was = visible; visible = false; if (was) ev.emit('hide'); },
+      focus() { /* model only */ },
+      minimize() { minimized = true; ev.emit('minimize'); },
+      restore() { if (minimized) { minimized = false; ev.emit('restore'); } },
+      isMinimized: () => minimized,
+      isVisible: () => visible && !destroyed,
+      isDestroyed: () => destroyed,
+      close() {
+        if (destroyed) return;
+        let prevented = false;
+        const ce: CloseEvent = { preventDefault() { prevented = true; }, get defaultPrevented() { return prevented; } };
+        ev.emit('close', ce);
+        if (!prevented) win.destroy();
+      },
+      destroy() {
+        if (destroyed) return;
+        destroyed = true;
+        visible = false;
+        for (const p of ports) p.host.close();
+        ev.emit('closed');
+        if (windows.every((w) => w.isDestroyed())) for (const fn of allClosed) fn();
+      },
+      getBounds: () => ({ ...bounds }),
+      setBounds(b) { bounds = { ...bounds, ...b }; ev.emit('move'); ev.emit('resize'); },
+      setAlwaysOnTop() { /* model only */ },
+      send(channel, data) { if (!destroyed) sent.push({ channel, data }); },
+      postMessagePort(channel) {
+        const { host, page } = pair();
+        ports.push({ channel, host, pageEnd: page });
+        return host;
+      },
+      openDevTools() { devtools = true; },
+      closeDevTools() { devtools = false; },
+      isDevToolsOpened: () => devtools,
+      toggleDevTools() { devtools = !devtools; },
+      on(event: string, fn: (...a: never[]) => void) { ev.on(event, fn as (...a: unknown[]) => void); },
+      userClose() { win.close(); return destroyed; },
+      pressKey(input) {
+        ev.emit('before-input-event', { type: 'keyDown', control: false, shift: false, alt: false, meta: false, ...input });
+      },
+      sender: () => ({ windowId: id, window: win }),
+    } as FakeWindow;
+    windows.push(win);
+    return win;
+  }
+
+  const updaterEv = new EventEmitter();
+  const updater: UpdaterFacade & { feedUrl: string | null; emitEvent(name: string, arg?: unknown): void } = {
+    feedUrl: null,
+    autoDownload: false,
+    setFeedURL(u) { this.feedUrl = u; },
+    async checkForUpdates() { updaterEv.emit('checking-for-update'); return null as UpdateInfo | null; },
+    async downloadUpdate() { /* fake */ },
+    quitAndInstall() { app.quit(); },
+    on(event: string, fn: (...a: never[]) => void) { updaterEv.on(event, fn as (...a: unknown[]) => void); },
+    emitEvent(name, arg) { updaterEv.emit(name, arg); },
+  } as UpdaterFacade & { feedUrl: string | null; emitEvent(name: string, arg?: unknown): void };
+
+  const shell: FakeShell = {
+    app,
+    windows,
+    trays,
+    quitCalls: 0,
+    relaunchCalls: [],
+    exitCode: null,
+    openedPaths: [],
+    desktopSources: [],
+    createWindow: makeWindow,
+    getAllWindows: () => windows.filter((w) => !w.isDestroyed()),
+    fromId: (id) => windows.find((w) => w.id === id && !w.isDestroyed()) ?? null,
+    ipc: {
+      handle(channel, handler) {
+        if (handlers.has(channel)) throw new Error(`Attempted to register a second handler for '${channel}'`);
+        handlers.set(channel, handler);
+      },
+      removeHandler(channel) { handlers.delete(channel); },
+      hasHandler: (channel) => handlers.has(channel),
+      on(channel, listener) {
+        const list = listeners.get(channel) ?? [];
+        list.push(listener);
+        listeners.set(channel, list);
+      },
+      async invoke(sender, channel, ...args) {
+        const h = handlers.get(channel);
+        if (!h) throw new Error(`No handler registered for '${channel}'`);
+        return await h(sender, ...args);
+      },
+      emit(sender, channel, ...args) {
+        for (const l of listeners.get(channel) ?? []) l(sender, ...args);
+      },
+    },
+    createTray(iconPath, tooltip = '') {
+      const ev = new EventEmitter();
+      let tip = tooltip;
+      let menu: MenuItemModel[] = [];
+      let destroyed = false;
+      const t: FakeTrayModel = {
+        iconPath,
+        setToolTip(s) { tip = s; },
+        getToolTip: () => tip,
+        setContextMenu(items) { menu = items; },
+        getContextMenu: () => menu,
+        on(e, fn) { ev.on(e, fn); },
+        trigger(e) { ev.emit(e); },
+        destroy() { destroyed = true; },
+        isDestroyed: () => destroyed,
+      };
+      trays.push(t);
+      return t;
+    },
+    setApplicationMenu(items) { appMenu = items; },
+    getApplicationMenu: () => appMenu,
+    dialog: {
+      showMessageBox(_win, o: MessageBoxOptions) {
+        return new Promise((resolve) => {
+          const rec: MessageBoxRecord = {
+            ...o,
+            answer(response) {
+              const i = boxes.indexOf(rec);
+              if (i >= 0) boxes.splice(i, 1);
+              resolve({ response });
+            },
+          };
+          boxes.push(rec);
+        });
+      },
+      pending: () => [...boxes],
+    },
+    cookies: {
+      async set(c) {
+        const domain = c.domain ?? new URL(c.url).hostname;
+        const i = cookieJar.findIndex((x) => x.name === c.name && x.domain === domain);
+        const rec = { ...c, domain };
+        if (i >= 0) cookieJar[i] = rec; else cookieJar.push(rec);
+      },
+      async get(f) {
+        return cookieJar.filter((c) =>
+          (f.name === undefined || c.name === f.name) &&
+          (f.domain === undefined || (c.domain ?? '').replace(/^\./, '').endsWith(f.domain.replace(/^\./, ''))) &&
+          (f.url === undefined || new URL(f.url).hostname.endsWith((c.domain ?? '').replace(/^\./, ''))));
+      },
+      async remove(url, name) {
+        const host = new URL(url).hostname;
+        for (let i = cookieJar.length - 1; i >= 0; i--) {
+          const c = cookieJar[i]!;
+          if (c.name === name && host.endsWith((c.domain ?? '').replace(/^\./, ''))) cookieJar.splice(i, 1);
+        }
+      },
+    },
+    safeStorage: {
+      isEncryptionAvailable: () => true,
+      encryptString(text) {
+        const iv = randomBytes(12);
+        const c = createCipheriv('aes-256-gcm', key, iv);
+        const body = Buffer.concat([c.update(text, 'utf8'), c.final()]);
+        return Buffer.concat([iv, c.getAuthTag(), body]);
+      },
+      decryptString(data) {
+        const d = createDecipheriv('aes-256-gcm', key, data.subarray(0, 12));
+        d.setAuthTag(data.subarray(12, 28));
+        return Buffer.concat([d.update(data.subarray(28)), d.final()]).toString('utf8');
+      },
+    },
+    screen: {
+      getAllDisplays: () => displays.map((d) => ({ ...d })),
+      getPrimaryDisplay: () => ({ ...(displays.find((d) => d.primary) ?? displays[0]!) }),
+      getDisplayMatching(rect) {
+        let best = displays.find((d) => d.primary) ?? displays[0]!;
+        let bestArea = -1;
+        for (const d of displays) {
+          const a = overlap(d.bounds, rect);
+          if (a > bestArea) { best = d; bestArea = a; }
+        }
+        return { ...best };
+      },
+      onChange(fn) { displayListeners.push(fn); },
+    },
+    async getDesktopSources() { return shell.desktopSources; },
+    shouldUseDarkColors: () => dark,
+    updater,
+    secondInstance(argv = []) { for (const fn of second) fn(argv, process.cwd()); },
+    setDisplays(d) { displays = d; for (const fn of displayListeners) fn(); },
+    setDarkMode(d) { dark = d; },
+    foreignSender: () => ({ windowId: -1, window: null }),
+    ready() {
+      isReady = true;
+      for (const r of readyWaiters.splice(0)) r();
+    },
+  };
+  return shell;
+}

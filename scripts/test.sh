@@ -1,0 +1,14 @@
+#!/usr/bin/env bash
+# The whole test suite: type checks, the page build, then every *.test.ts under Node's test runner.
+set -euo pipefail
+cd "$(dirname "$0")/.."
+bash scripts/setup.sh
+npx tsc -p tsconfig.json --noEmit
+if [ -f app/renderer-next/vite.config.ts ]; then
+  npx vue-tsc -p app/renderer-next/tsconfig.json --noEmit
+  npx vite build --config app/renderer-next/vite.config.ts --logLevel warn
+fi
+mapfile -t files < <(find app test -name '*.test.ts' -not -path '*/node_modules/*' | sort)
+if [ "${#files[@]}" -eq 0 ]; then echo "no test files"; exit 1; fi
+export TOVIK_HEADLESS=1
+exec node --import tsx --test --test-concurrency="${TEST_CONCURRENCY:-6}" --test-timeout=120000 "${files[@]}"
