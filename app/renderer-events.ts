@@ -1,0 +1,32 @@
+// The one way a host module sends an event to the main window, and the observers that
+// see every such event (the capsule controller follows the live state this way).
+import { state } from './state.ts';
+import { logError } from './log.ts';
+
+export type RendererObserver = (channel: string, data: unknown) => void;
+
+const observers: RendererObserver[] = [];
+
+export function sendToRenderer(channel: string, data?: unknown): void {
+  const win = state.mainWindow;
+  if (win && !win.isDestroyed()) win.send(channel, data);
+  for (const fn of observers) {
+    try {
+      fn(channel, data);
+    } catch (err) {
+      logError('[window]', `${channel} observer error:`, err);
+    }
+  }
+}
+
+/** Adds an observer; non-functions and duplicates are ignored. Nothing is ever removed. */
+export function onRendererEvent(fn: unknown): void {
+  if (typeof fn !== 'function') return;
+  if (observers.includes(fn as RendererObserver)) return;
+  observers.push(fn as RendererObserver);
+}
+
+/** Test use only: forget every observer. */
+export function _clearRendererObservers(): void {
+  observers.length = 0;
+}
