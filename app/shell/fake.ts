@@ -5,10 +5,11 @@ import os from 'node:os';
 import path from 'node:path';
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
 import type {
-  AppFacade, CloseEvent, CookieRecord, DesktopSource, Display, HostMessagePort, IpcHandler, IpcListener,
-  IpcSender, MenuItemModel, MessageBoxOptions, MessageBoxRecord, Rect, Shell, ShellTray, ShellWindow,
+  AppFacade, CloseEvent, CookieRecord, DesktopSource, Display, HostMessagePort,
+  IpcSender, MenuItemModel, MessageBoxOptions, Rect, Shell, ShellWindow,
   UpdateInfo, UpdaterFacade, WindowOptions,
 } from './types.ts';
+import { createDialogModel, createIpcRegistry, createTrayModel, type TrayModel } from './models.ts';
 
 export interface FakeWindow extends ShellWindow {
   readonly options: WindowOptions;
@@ -42,6 +43,9 @@ export interface FakeShellOptions {
 }
 
 export interface FakeShell extends Shell {
+  createWindow(opts: WindowOptions): FakeWindow;
+  getAllWindows(): FakeWindow[];
+  fromId(id: number): FakeWindow | null;
   readonly windows: FakeWindow[];
   readonly trays: FakeTrayModel[];
   quitCalls: number;
@@ -58,9 +62,7 @@ export interface FakeShell extends Shell {
   desktopSources: DesktopSource[];
 }
 
-export interface FakeTrayModel extends ShellTray {
-  readonly iconPath: string;
-}
+export type FakeTrayModel = TrayModel;
 
 function pair(): { host: HostMessagePort; page: FakePagePort } {
   const hostListeners: Array<(d: unknown) => void> = [];
@@ -114,12 +116,11 @@ export function createFakeShell(opts: FakeShellOptions = {}): FakeShell {
   const second: Array<(argv: string[], cwd: string) => void> = [];
   let isReady = false;
   const readyWaiters: Array<() => void> = [];
-  const handlers = new Map<string, IpcHandler>();
-  const listeners = new Map<string, IpcListener[]>();
+  const ipc = createIpcRegistry();
+  const dialogs = createDialogModel();
   const windows: FakeWindow[] = [];
   const trays: FakeTrayModel[] = [];
   let appMenu: MenuItemModel[] | null = null;
-  const boxes: MessageBoxRecord[] = [];
   const cookieJar: CookieRecord[] = [];
   let displays = opts.displays ?? [DEFAULT_DISPLAY];
   const displayListeners: Array<() => void> = [];
@@ -202,7 +203,10 @@ export function createFakeShell(opts: FakeShellOptions = {}): FakeShell {
       getBounds: () => ({ ...bounds }),
       setBounds(b) { bounds = { ...bounds, ...b }; ev.emit('move'); ev.emit('resize'); },
       setAlwaysOnTop() { /* model only */ },
-      send(channel, data) { if (!destroyed) sent.push({ channel, data }); },
+      send(channel, data) {
+        if (destroyed || (options.policy && !options.policy.events.has(channel))) return;
+        sent.push({ channel, data });
+      },
       postMessagePort(channel) {
         const { host, page } = pair();
         ports.push({ channel, host, pageEnd: page });
@@ -247,63 +251,17 @@ export function createFakeShell(opts: FakeShellOptions = {}): FakeShell {
     createWindow: makeWindow,
     getAllWindows: () => windows.filter((w) => !w.isDestroyed()),
     fromId: (id) => windows.find((w) => w.id === id && !w.isDestroyed()) ?? null,
-    ipc: {
-      handle(channel, handler) {
-        if (handlers.has(channel)) throw new Error(`Attempted to register a second handler for '${channel}'`);
-        handlers.set(channel, handler);
-      },
-      removeHandler(channel) { handlers.delete(channel); },
-      hasHandler: (channel) => handlers.has(channel),
-      on(channel, listener) {
-        const list = listeners.get(channel) ?? [];
-        list.push(listener);
-        listeners.set(channel, list);
-      },
-      async invoke(sender, channel, ...args) {
-        const h = handlers.get(channel);
-        if (!h) throw new Error(`No handler registered for '${channel}'`);
-        return await h(sender, ...args);
-      },
-      emit(sender, channel, ...args) {
-        for (const l of listeners.get(channel) ?? []) l(sender, ...args);
-      },
-    },
-    createTray(iconPath, tooltip = '') {
-      const ev = new EventEmitter();
-      let tip = tooltip;
-      let menu: MenuItemModel[] = [];
-      let destroyed = false;
-      const t: FakeTrayModel = {
-        iconPath,
-        setToolTip(s) { tip = s; },
-        getToolTip: () => tip,
-        setContextMenu(items) { menu = items; },
-        getContextMenu: () => menu,
-        on(e, fn) { ev.on(e, fn); },
-        trigger(e) { ev.emit(e); },
-        destroy() { destroyed = true; },
-        isDestroyed: () => destroyed,
-      };
+    ipc,
+    createTray(icon, tooltip = '') {
+      const t = createTrayModel(icon, tooltip);
       trays.push(t);
       return t;
     },
     setApplicationMenu(items) { appMenu = items; },
     getApplicationMenu: () => appMenu,
     dialog: {
-      showMessageBox(_win, o: MessageBoxOptions) {
-        return new Promise((resolve) => {
-          const rec: MessageBoxRecord = {
-            ...o,
-            answer(response) {
-              const i = boxes.indexOf(rec);
-              if (i >= 0) boxes.splice(i, 1);
-              resolve({ response });
-            },
-          };
-          boxes.push(rec);
-        });
-      },
-      pending: () => [...boxes],
+      showMessageBox: (_win, o: MessageBoxOptions) => dialogs.show(o),
+      pending: () => dialogs.pending(),
     },
     cookies: {
       async set(c) {

@@ -66,6 +66,18 @@ export interface WindowOptions {
   bridgeScript?: string;
   denyNewWindows?: boolean;
   preventNavigation?: boolean;
+  /** Host events whose latest value a freshly opened page receives once it has loaded. */
+  replayOnLoad?: string[];
+  /** What the page may ask, tell and receive; anything else is refused by the shell itself. */
+  policy?: WindowChannelPolicy;
+}
+
+/** Channel whitelist of one kind of window (requests refused with "forbidden"). */
+export interface WindowChannelPolicy {
+  readonly asks: ReadonlySet<string>;
+  readonly tells: ReadonlySet<string>;
+  readonly events: ReadonlySet<string>;
+  readonly ports: ReadonlySet<string>;
 }
 
 export interface KeyInput {
@@ -89,6 +101,8 @@ export interface HostMessagePort {
   onClose(fn: () => void): void;
   close(): void;
   readonly closed: boolean;
+  /** Messages posted and not yet handed to the page's end (shells that can tell). */
+  readonly inFlight?: number;
 }
 
 export interface ShellWindow {
@@ -152,6 +166,13 @@ export interface MenuItemModel {
   visible?: boolean;
   click?: () => void;
   submenu?: MenuItemModel[];
+}
+
+/** A tray image as raw pixels, four bytes (red, green, blue, alpha) a pixel. */
+export interface TrayIcon {
+  width: number;
+  height: number;
+  rgba: Buffer;
 }
 
 export interface ShellTray {
@@ -248,7 +269,7 @@ export interface Shell {
   getAllWindows(): ShellWindow[];
   fromId(id: number): ShellWindow | null;
   ipc: IpcFacade;
-  createTray(iconPath: string, tooltip?: string): ShellTray;
+  createTray(icon: string | TrayIcon, tooltip?: string): ShellTray;
   setApplicationMenu(items: MenuItemModel[] | null): void;
   getApplicationMenu(): MenuItemModel[] | null;
   dialog: DialogFacade;
@@ -259,4 +280,22 @@ export interface Shell {
   /** The system's dark-mode preference. */
   shouldUseDarkColors(): boolean;
   updater: UpdaterFacade;
+  /** Closes the browser or whatever backs the windows; the app facade calls it last on quit. */
+  dispose?(): Promise<void>;
+}
+
+/**
+ * What a window's bridge script finds in its world as `tovikShell` (sandboxed windows: the
+ * isolated bridge world; 'full' windows: the page's own world). Values cross as JSON, with
+ * byte arrays carried whole.
+ */
+export interface PageShellApi {
+  /** A request; rejects with the host's error message unchanged. */
+  invoke(channel: string, ...args: unknown[]): Promise<unknown>;
+  /** A one-way command. */
+  send(channel: string, ...args: unknown[]): void;
+  /** Host events on `channel`; a message port hand-over brings its port in `ports`. Returns the unsubscribe. */
+  on(channel: string, fn: (data: unknown, ports: readonly unknown[]) => void): () => void;
+  /** Sandboxed windows only: publishes `api` (functions and plain values, nested) as a global of the page. */
+  exposeInMainWorld?(key: string, api: Record<string, unknown>): void;
 }

@@ -1,0 +1,153 @@
+// Rebuilds every host answer and event field by field before the page sees it.
+// A field of the wrong type is left out; only flags fall back to false.
+import {
+  STATUSES, type CapsuleAvailabilityEvent, type DeviceInfoEvent, type FrameEvent, type PageSnapshot,
+  type PlatformInfo, type Size, type StatsEvent, type StatusEvent, type VcamCheck, type VcamInstallResult,
+  type VcamStatusEvent,
+} from '../src/bridge/types.ts';
+
+export const FRAME_EVENT_MIN_INTERVAL_MS = 500;
+
+type Rec = Record<string, unknown>;
+
+function _isRecord(v: unknown): v is Rec {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
+}
+
+/** A missing answer counts as an empty record. */
+function _asRecord(v: unknown): Rec {
+  return _isRecord(v) ? v : {};
+}
+
+export function text(v: unknown): string | undefined {
+  return typeof v === 'string' ? v : undefined;
+}
+
+export function number(v: unknown): number | undefined {
+  return typeof v === 'number' && Number.isFinite(v) ? v : undefined;
+}
+
+export function size(v: unknown): Size | undefined {
+  if (!_isRecord(v)) return undefined;
+  const width = number(v.width);
+  const height = number(v.height);
+  return width !== undefined && height !== undefined ? { width, height } : undefined;
+}
+
+export function flag(v: unknown): boolean {
+  return v === true;
+}
+
+/** Copies only the fields whose filtered value is present. */
+function _defined<T extends object>(rec: T): T {
+  const out: Rec = {};
+  for (const [k, v] of Object.entries(rec)) if (v !== undefined) out[k] = v;
+  return out as T;
+}
+
+export function pickStatus(data: unknown): StatusEvent | undefined {
+  if (!_isRecord(data)) return undefined;
+  if (!(STATUSES as readonly unknown[]).includes(data.status)) return undefined;
+  return _defined({
+    status: data.status as StatusEvent['status'],
+    host: text(data.host),
+    platform: text(data.platform),
+    error: text(data.error),
+  });
+}
+
+export function pickDeviceInfo(data: unknown): DeviceInfoEvent | undefined {
+  if (!_isRecord(data)) return undefined;
+  return _defined({
+    device: text(data.device),
+    resolution: size(data.resolution),
+    fps: number(data.fps),
+    bitrate: number(data.bitrate),
+    vcamResolution: size(data.vcamResolution),
+  });
+}
+
+export function pickStats(data: unknown): StatsEvent | undefined {
+  if (!_isRecord(data)) return undefined;
+  return _defined({
+    fps: number(data.fps),
+    bitrate: number(data.bitrate),
+    totalFrames: number(data.totalFrames),
+    rtmpBackpressure: flag(data.rtmpBackpressure),
+    vcamBackpressure: flag(data.vcamBackpressure),
+    adaptiveState: text(data.adaptiveState),
+  });
+}
+
+export function pickFrame(data: unknown): FrameEvent | undefined {
+  if (!_isRecord(data)) return undefined;
+  return _defined({ totalFrames: number(data.totalFrames), droppedFrames: number(data.droppedFrames) });
+}
+
+/** Each subscription gets its own clock: a notice within 500 ms of the last one let through is dropped. */
+export function makeThrottledFramePicker(now: () => number = Date.now): (data: unknown) => FrameEvent | undefined {
+  let last = 0;
+  return (data) => {
+    const t = now();
+    if (t - last < FRAME_EVENT_MIN_INTERVAL_MS) return undefined;
+    last = t;
+    return pickFrame(data);
+  };
+}
+
+export function pickVcamStatus(data: unknown): VcamStatusEvent | undefined {
+  if (!_isRecord(data) || typeof data.active !== 'boolean') return undefined;
+  return { active: data.active };
+}
+
+export function pickAvailable(data: unknown): CapsuleAvailabilityEvent | undefined {
+  if (!_isRecord(data) || typeof data.available !== 'boolean') return undefined;
+  return { available: data.available };
+}
+
+export function pickMessage(data: unknown): string | undefined {
+  return typeof data === 'string' ? data : undefined;
+}
+
+export function pickSnapshot(answer: unknown): PageSnapshot {
+  const a = _asRecord(answer);
+  return _defined({
+    serverListening: flag(a.serverListening),
+    phoneConnected: flag(a.phoneConnected),
+    streaming: flag(a.streaming),
+    vcamActive: flag(a.vcamActive),
+    capsuleAvailable: flag(a.capsuleAvailable),
+    deviceResolution: size(a.deviceResolution),
+    deviceFps: number(a.deviceFps),
+    vcamResolution: size(a.vcamResolution),
+  });
+}
+
+function _nonEmpty(v: unknown): string | undefined {
+  return typeof v === 'string' && v !== '' ? v : undefined;
+}
+
+/** Name and placeholder only: the ingest prefix stays with the host, which builds the push address. */
+export function pickPlatforms(answer: unknown): Record<string, PlatformInfo> {
+  const out: Record<string, PlatformInfo> = {};
+  for (const [key, entry] of Object.entries(_asRecord(answer))) {
+    if (key === '__proto__') continue;
+    const e = _asRecord(entry);
+    out[key] = { name: _nonEmpty(e.name) ?? key, keyPlaceholder: _nonEmpty(e.keyPlaceholder) ?? '' };
+  }
+  return out;
+}
+
+export function pickVcamCheck(answer: unknown): VcamCheck {
+  const a = _asRecord(answer);
+  return { supported: flag(a.supported), registered: flag(a.registered) };
+}
+
+export function pickInstall(answer: unknown): VcamInstallResult {
+  const a = _asRecord(answer);
+  return { success: flag(a.success), error: _nonEmpty(a.error) ?? null };
+}
+
+export function pickTrue(answer: unknown): boolean {
+  return answer === true;
+}

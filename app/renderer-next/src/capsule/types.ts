@@ -1,0 +1,24 @@
+// What the capsule page sees of the host: the `tovikCapsule` object and its one record.
+import type { CapsuleState } from '../../../capsule-rules.ts';
+
+export type { CapsuleIssue, CapsuleMode, CapsuleState } from '../../../capsule-rules.ts';
+
+export interface CapsuleSize {
+  width: number;
+  height: number;
+}
+
+export interface TovikCapsuleApi {
+  readonly apiVersion: 1;
+  getState(): Promise<CapsuleState>;
+  onState(callback: (state: CapsuleState) => void): () => void;
+  expand(): void;
+  reportSize(size: CapsuleSize): void;
+}
+
+export const START_STATE: Readonly<CapsuleState> = Object.freeze({
+  mode: null,
+  since: null,
+  issue: null,
+  theme: Object.freeze({ fanColor: 'sakura', scheme: 'light' as const }),
+});

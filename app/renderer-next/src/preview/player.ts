@@ -1,0 +1,186 @@
+// The preview player: takes the preview channel's port from the bridge's hand-over, feeds
+// each H.264 access unit to the muxer that plays it in the video element, and keeps the
+// picture near live.
+import JMuxer from 'jmuxer';
+import { PREVIEW_PORT_TAG, type TovikApi, type Unsubscribe } from '../bridge/types.ts';
+import { catchUpStep } from './catch-up.ts';
+
+export const DEFAULT_PREVIEW_FPS = 30;
+/** A gap this long between frames means the stream stalled (or the window was hidden). */
+export const PREVIEW_STALL_MS = 1000;
+/** Lag beyond which a page that becomes visible again starts over on a fresh keyframe. */
+export const RESUME_LAG_S = 0.5;
+const MUXER_MAX_DELAY_MS = 3_600_000;
+
+export interface PreviewPlayerOptions {
+  api: TovikApi;
+  /** The page runs with the host's bridge (else no channel is ever opened). */
+  connected: boolean;
+  video: () => HTMLVideoElement | null;
+  onPlaying?: (playing: boolean) => void;
+  win?: Window;
+}
+
+export interface PreviewPlayer {
+  attach(): void;
+  detach(): void;
+  reset(): void;
+  readonly playing: boolean;
+}
+
+function _bytes(v: unknown): Uint8Array | null {
+  if (v instanceof Uint8Array) return v;
+  if (v instanceof ArrayBuffer) return new Uint8Array(v);
+  return null;
+}
+
+export function createPreviewPlayer(opts: PreviewPlayerOptions): PreviewPlayer {
+  const win = opts.win ?? window;
+  let playing = false;
+  let port: MessagePort | null = null;
+  let muxer: JMuxer | null = null;
+  let started = false;
+  // Units that came before the muxer's media source opened: the muxer makes its buffers only
+  // if the source is open when it sees the first keyframe, so these wait and go in order.
+  let held: Array<{ payload: Uint8Array; duration: number }> | null = null;
+  let raf = 0;
+  let lastFrameAt = 0;
+  let unsubReset: Unsubscribe | null = null;
+
+  const setPlaying = (p: boolean) => {
+    if (playing === p) return;
+    playing = p;
+    opts.onPlaying?.(p);
+  };
+
+  function reset(): void {
+    started = false;
+    held = null;
+    setPlaying(false);
+    const m = muxer;
+    muxer = null;
+    if (m) {
+      try {
+        m.destroy();
+      } catch {
+        // The element's source is dropped below either way.
+      }
+    }
+    const v = opts.video();
+    if (v) {
+      v.removeAttribute('src');
+      v.load();
+    }
+  }
+
+  /** Start over and ask for a keyframe, in that order, so the keyframe is not thrown away. */
+  function restartOnKeyframe(): void {
+    reset();
+    opts.api.preview.requestKeyframe();
+  }
+
+  function onMuxerError(owner: JMuxer): void {
+    // Out of the muxer's own call stack; a stale muxer's late error changes nothing.
+    setTimeout(() => { if (muxer === owner) restartOnKeyframe(); }, 0);
+  }
+
+  function onFrame(ev: MessageEvent): void {
+    const v = opts.video();
+    const data = ev.data as { payload?: unknown; isKeyframe?: unknown; duration?: unknown } | null;
+    const payload = _bytes(data?.payload);
+    if (!v || !payload) return;
+    const isKeyframe = data!.isKeyframe === true;
+    const duration = typeof data!.duration === 'number' && Number.isFinite(data!.duration) ? data!.duration : 0;
+    const t = performance.now();
+    const gap = lastFrameAt > 0 ? t - lastFrameAt : 0;
+    lastFrameAt = t;
+    if (started && gap > PREVIEW_STALL_MS && !isKeyframe) {
+      // The frames that would follow reference pictures we never got: resume on a keyframe.
+      restartOnKeyframe();
+      return;
+    }
+    if (!started) {
+      if (!isKeyframe) return;
+      started = true;
+      const m: JMuxer = new JMuxer({
+        node: v,
+        mode: 'video',
+        flushingTime: 0,
+        fps: duration > 0 ? Math.round(1000 / duration) : DEFAULT_PREVIEW_FPS,
+        debug: false,
+        // The catch-up loop below decides about lag; the muxer's own jump stays out of it.
+        maxDelay: MUXER_MAX_DELAY_MS,
+        onReady: () => {
+          if (muxer !== m) return;
+          const queue = held ?? [];
+          held = null;
+          for (const u of queue) feed(m, u.payload, u.duration);
+        },
+        onError: () => onMuxerError(m),
+      });
+      muxer = m;
+      held = [];
+      v.play().catch(() => {});
+    }
+    if (held) held.push({ payload, duration });
+    else feed(muxer!, payload, duration);
+  }
+
+  function feed(m: JMuxer, payload: Uint8Array, duration: number): void {
+    try {
+      // Each message is one whole access unit: no need to wait for the next one's start code.
+      m.feed({ video: payload, duration: duration > 0 ? duration : undefined, isLastVideoFrameComplete: true });
+      setPlaying(true);
+    } catch {
+      // A bad unit is skipped; the muxer reports pipeline failures itself.
+    }
+  }
+
+  function onWindowMessage(ev: MessageEvent): void {
+    if (ev.source !== win) return;
+    const data = ev.data as { type?: unknown } | null;
+    if (!data || data.type !== PREVIEW_PORT_TAG) return;
+    const next = ev.ports[0];
+    if (!next) return;
+    port?.close();
+    reset();
+    port = next;
+    lastFrameAt = 0;
+    port.onmessage = onFrame;
+  }
+
+  function onVisibility(): void {
+    const v = opts.video();
+    if (win.document.visibilityState !== 'visible' || !v || !started || v.buffered.length === 0) return;
+    const lag = v.buffered.end(v.buffered.length - 1) - v.currentTime;
+    if (lag > RESUME_LAG_S) restartOnKeyframe();
+  }
+
+  function loop(): void {
+    const v = opts.video();
+    if (v) catchUpStep(v);
+    raf = win.requestAnimationFrame(loop);
+  }
+
+  return {
+    get playing() { return playing; },
+    reset,
+    attach() {
+      win.addEventListener('message', onWindowMessage);
+      win.document.addEventListener('visibilitychange', onVisibility);
+      unsubReset = opts.api.connection.onPreviewReset(() => reset());
+      raf = win.requestAnimationFrame(loop);
+      if (opts.connected) opts.api.preview.open().catch(() => {});
+    },
+    detach() {
+      win.removeEventListener('message', onWindowMessage);
+      win.document.removeEventListener('visibilitychange', onVisibility);
+      unsubReset?.();
+      unsubReset = null;
+      win.cancelAnimationFrame(raf);
+      port?.close();
+      port = null;
+      reset();
+    },
+  };
+}

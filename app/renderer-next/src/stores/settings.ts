@@ -1,0 +1,115 @@
+// The appearance store: fan colour and scheme as the host stores them, the system's
+// dark preference, and the save state of the settings screen.
+import { computed, reactive, type ComputedRef } from 'vue';
+import type { SettingsPatchView, TovikApi } from '../bridge/types.ts';
+import { resolveFanColor, resolveScheme, resolveTheme, type ResolvedTheme, type SchemeChoice } from '../theme/tokens.ts';
+import type { FanColorId } from '../theme/palettes.ts';
+
+export const SAVED_SHOWN_MS = 2000;
+export const SCHEME_CHOICES: readonly SchemeChoice[] = ['system', 'light', 'dark'];
+
+export type SaveState = 'idle' | 'saving' | 'saved' | 'error';
+
+export interface AppearanceState {
+  loaded: boolean;
+  fanColor: FanColorId;
+  scheme: SchemeChoice;
+  systemDark: boolean;
+  save: SaveState;
+  saveError: string;
+}
+
+export interface SettingsStore {
+  state: AppearanceState;
+  theme: ComputedRef<ResolvedTheme>;
+  loadSettings(): Promise<void>;
+  saveSettings(patch: { fanColor?: FanColorId; scheme?: SchemeChoice }): Promise<void>;
+  setSystemDark(dark: boolean): void;
+  applyTheme(): void;
+}
+
+export interface SettingsStoreOptions {
+  systemDark: boolean;
+  /** Writes the theme onto the page. */
+  apply: (theme: ResolvedTheme) => void;
+  warn?: (...args: unknown[]) => void;
+}
+
+function _scheme(v: unknown, fallback: SchemeChoice): SchemeChoice {
+  return (SCHEME_CHOICES as readonly unknown[]).includes(v) ? (v as SchemeChoice) : fallback;
+}
+
+export function createSettingsStore(api: TovikApi, opts: SettingsStoreOptions): SettingsStore {
+  const warn = opts.warn ?? ((...a: unknown[]) => console.warn(...a));
+  const s = reactive<AppearanceState>({
+    loaded: false, fanColor: 'sakura', scheme: 'light', systemDark: opts.systemDark, save: 'idle', saveError: '',
+  });
+  const theme = computed(() => resolveTheme(s.fanColor, resolveScheme(s.scheme, s.systemDark)));
+  let savedTimer: ReturnType<typeof setTimeout> | null = null;
+
+  const applyTheme = () => opts.apply(theme.value);
+  const take = (rec: { fanColor?: unknown; scheme?: unknown } | null | undefined) => {
+    if (!rec) return;
+    s.fanColor = resolveFanColor(rec.fanColor);
+    s.scheme = _scheme(rec.scheme, s.scheme);
+  };
+
+  return {
+    state: s,
+    theme,
+    applyTheme,
+    async loadSettings() {
+      try {
+        take(await api.settings.get());
+      } catch (err) {
+        warn('[settings]', '读取失败,用默认值', err);
+      }
+      s.loaded = true;
+      applyTheme();
+    },
+    async saveSettings(patch) {
+      const before = { fanColor: s.fanColor, scheme: s.scheme };
+      if (patch.fanColor !== undefined) s.fanColor = patch.fanColor;
+      if (patch.scheme !== undefined) s.scheme = patch.scheme;
+      applyTheme();
+      s.save = 'saving';
+      s.saveError = '';
+      if (savedTimer) clearTimeout(savedTimer);
+      savedTimer = null;
+      try {
+        const res = await api.settings.set(patch as SettingsPatchView);
+        if (res && res.ok === true) {
+          take(res.settings);
+          s.save = 'saved';
+          savedTimer = setTimeout(() => {
+            savedTimer = null;
+            if (s.save === 'saved') s.save = 'idle';
+          }, SAVED_SHOWN_MS);
+        } else {
+          throw new Error(res && res.ok === false ? res.error : '');
+        }
+      } catch (err) {
+        s.fanColor = before.fanColor;
+        s.scheme = before.scheme;
+        s.save = 'error';
+        s.saveError = err instanceof Error ? err.message : String(err);
+      }
+      applyTheme();
+    },
+    setSystemDark(dark) {
+      s.systemDark = dark;
+      applyTheme();
+    },
+  };
+}
+
+let current: SettingsStore | null = null;
+
+export function setSettingsStore(store: SettingsStore): void {
+  current = store;
+}
+
+export function useSettings(): SettingsStore {
+  if (!current) throw new Error('settings store not created');
+  return current;
+}

@@ -1,0 +1,54 @@
+// Builds the pages of the default main window (and the capsule, once its page exists)
+// into dist/, with relative addresses so the shell can serve the folder as it is.
+import { existsSync } from 'node:fs';
+import { dirname, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { build, defineConfig, type Plugin } from 'vite';
+import vue from '@vitejs/plugin-vue';
+
+const root = dirname(fileURLToPath(import.meta.url));
+
+function pages(): Record<string, string> {
+  const input: Record<string, string> = { index: resolve(root, 'index.html') };
+  const capsule = resolve(root, 'capsule.html');
+  if (existsSync(capsule)) input.capsule = capsule;
+  return input;
+}
+
+/** The bridge is one self-contained classic script (the shell runs it as text), so it gets its own build. */
+function bridgeScript(): Plugin {
+  return {
+    name: 'tovik-bridge-script',
+    apply: 'build',
+    async closeBundle() {
+      await build({
+        configFile: false,
+        logLevel: 'warn',
+        build: {
+          outDir: resolve(root, 'dist'),
+          emptyOutDir: false,
+          target: 'es2022',
+          minify: false,
+          lib: { entry: resolve(root, 'bridge/main-bridge.ts'), formats: ['iife'], name: 'tovikBridge', fileName: () => 'bridge.js' },
+        },
+      });
+    },
+  };
+}
+
+export default defineConfig({
+  root,
+  base: './',
+  plugins: [vue(), bridgeScript()],
+  // The muxer's Node-only stream mode is never used in a page.
+  resolve: { alias: { stream: resolve(root, 'src/preview/stream-stub.ts') } },
+  build: {
+    outDir: resolve(root, 'dist'),
+    emptyOutDir: true,
+    target: 'es2022',
+    // The page's policy allows no inline script; keep every script in its own file.
+    modulePreload: { polyfill: false },
+    assetsInlineLimit: 0,
+    rollupOptions: { input: pages() },
+  },
+});

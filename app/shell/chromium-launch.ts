@@ -1,0 +1,44 @@
+// How this run's browser is started: which Chromium, headed or headless, with which flags.
+// Always over the browser's pipe; never a remote-debugging port, which any local process could use.
+import fs from 'node:fs';
+import path from 'node:path';
+
+export interface LaunchSettings {
+  executablePath: string;
+  headless: boolean;
+  /** Chromium's own sandbox stays on unless we run as root, where it cannot start. */
+  chromiumSandbox: boolean;
+  args: string[];
+}
+
+const BASE_ARGS = [
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--no-first-run',
+  '--disable-sync',
+  '--no-default-browser-check',
+  '--disable-features=Translate,MediaRouter',
+];
+
+function _onPath(name: string): string | null {
+  for (const dir of (process.env.PATH ?? '').split(path.delimiter)) {
+    if (!dir) continue;
+    const p = path.join(dir, name);
+    try {
+      fs.accessSync(p, fs.constants.X_OK);
+      return p;
+    } catch { /* next */ }
+  }
+  return null;
+}
+
+export function launchSettings(env: NodeJS.ProcessEnv = process.env, extraArgs: string[] = []): LaunchSettings {
+  const executablePath = env.TOVIK_CHROMIUM || _onPath('chromium') || '/usr/bin/chromium';
+  const headless = env.TOVIK_HEADLESS === '1' || (process.platform === 'linux' && !env.DISPLAY && !env.WAYLAND_DISPLAY);
+  const args = [...BASE_ARGS];
+  if (headless) args.push('--disable-gpu');
+  // Test setting: emulated displays, e.g. "{0,0 1600x1200}{1600,0 1920x1080}".
+  if (env.TOVIK_SCREEN_INFO) args.push(`--screen-info=${env.TOVIK_SCREEN_INFO}`);
+  args.push(...extraArgs);
+  return { executablePath, headless, chromiumSandbox: process.getuid?.() !== 0, args };
+}

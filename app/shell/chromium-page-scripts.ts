@@ -1,0 +1,218 @@
+// Page-side scripts of the Chromium shell, as source text. They run before the page's own
+// scripts: the bridge world gets `tovikShell` (the only way to the host, through a binding
+// that exists in that world alone); sandboxed pages get a small stub in their own world that
+// receives what the bridge publishes with `exposeInMainWorld`.
+
+export const BRIDGE_WORLD = 'tovik-bridge';
+export const BINDING_NAME = '__tovikHostBinding';
+export const HOST_HOOK = '__tovikShellHost';
+/** DOM event names of the calls between the bridge world and the page's world. */
+const EV = {
+  hello: 'tovik-bridge:hello',
+  expose: 'tovik-bridge:expose',
+  call: 'tovik-bridge:call',
+  ret: 'tovik-bridge:ret',
+  cb: 'tovik-bridge:cb',
+  cbret: 'tovik-bridge:cbret',
+} as const;
+
+// Byte arrays travel as {__b64}; the same codec runs on both sides of every hop.
+const CODEC = `
+  const __fromB64 = (s) => {
+    if (typeof Uint8Array.fromBase64 === 'function') return Uint8Array.fromBase64(s);
+    const bin = atob(s); const u = new Uint8Array(bin.length);
+    for (let i = 0; i < bin.length; i++) u[i] = bin.charCodeAt(i);
+    return u;
+  };
+  const __toB64 = (u) => {
+    if (typeof u.toBase64 === 'function') return u.toBase64();
+    let s = ''; for (let i = 0; i < u.length; i += 0x8000) s += String.fromCharCode.apply(null, u.subarray(i, i + 0x8000));
+    return btoa(s);
+  };
+  const __enc = (v) => {
+    if (v instanceof ArrayBuffer) return { __b64: __toB64(new Uint8Array(v)) };
+    if (ArrayBuffer.isView(v)) return { __b64: __toB64(new Uint8Array(v.buffer, v.byteOffset, v.byteLength)) };
+    if (Array.isArray(v)) return v.map(__enc);
+    if (v && typeof v === 'object') { const o = {}; for (const k of Object.keys(v)) o[k] = __enc(v[k]); return o; }
+    return v;
+  };
+  const __dec = (v) => {
+    if (Array.isArray(v)) return v.map(__dec);
+    if (v && typeof v === 'object') {
+      if (typeof v.__b64 === 'string' && Object.keys(v).length === 1) return __fromB64(v.__b64);
+      const o = {}; for (const k of Object.keys(v)) o[k] = __dec(v[k]); return o;
+    }
+    return v;
+  };
+`;
+
+/** The shell's part of the bridge world (or, for 'full' windows, of the page's world). */
+export function bridgePreamble(opts: { exposeToMainWorld: boolean; title: string }): string {
+  return `(() => {
+  const bind = globalThis[${JSON.stringify(BINDING_NAME)}];
+  if (typeof bind !== 'function') return;
+  try { delete globalThis[${JSON.stringify(BINDING_NAME)}]; } catch (e) {}
+  ${CODEC}
+  const post = (m) => bind(JSON.stringify(m));
+  let nextId = 1;
+  const pending = new Map();
+  const listeners = new Map();
+  const ports = new Map();
+  const api = {
+    invoke(channel, ...args) {
+      return new Promise((resolve, reject) => {
+        const id = nextId++;
+        pending.set(id, { resolve, reject });
+        post({ t: 'invoke', id, ch: String(channel), args: __enc(args) });
+      });
+    },
+    send(channel, ...args) { post({ t: 'send', ch: String(channel), args: __enc(args) }); },
+    on(channel, fn) {
+      if (typeof fn !== 'function') throw new TypeError('listener must be a function');
+      const list = listeners.get(channel) || [];
+      const entry = { fn };
+      list.push(entry);
+      listeners.set(channel, list);
+      return () => { const l = listeners.get(channel); if (!l) return; const i = l.indexOf(entry); if (i >= 0) l.splice(i, 1); };
+    },
+  };
+  const deliver = (ch, data, portsList) => {
+    for (const e of [...(listeners.get(ch) || [])]) {
+      try { e.fn(data, portsList); } catch (err) { console.error('[bridge]', ch, 'listener error:', err); }
+    }
+  };
+  const host = {
+    reply(id, ok, value) {
+      const p = pending.get(id); if (!p) return; pending.delete(id);
+      if (ok) p.resolve(__dec(value)); else p.reject(new Error(String(value)));
+    },
+    event(ch, data) { deliver(ch, __dec(data), []); },
+    openPort(ch, pid, data) {
+      const mc = new MessageChannel();
+      ports.set(pid, mc.port1);
+      mc.port1.onmessage = (e) => post({ t: 'port', pid, data: __enc(e.data) });
+      mc.port1.addEventListener('close', () => { if (ports.delete(pid)) post({ t: 'portclose', pid }); });
+      deliver(ch, __dec(data), [mc.port2]);
+    },
+    portMsg(pid, data) {
+      const p = ports.get(pid); if (!p) return;
+      const v = __dec(data);
+      if (v instanceof Uint8Array) p.postMessage(v, [v.buffer]); else p.postMessage(v);
+    },
+    portClose(pid) { const p = ports.get(pid); if (p) { ports.delete(pid); p.close(); } },
+  };
+  Object.defineProperty(globalThis, ${JSON.stringify(HOST_HOOK)}, { value: Object.freeze(host) });
+  addEventListener('keydown', (e) => post({ t: 'key', type: 'keyDown', key: e.key, control: e.ctrlKey, shift: e.shiftKey, alt: e.altKey, meta: e.metaKey }), true);
+  const title = ${JSON.stringify(opts.title)};
+  addEventListener('DOMContentLoaded', () => { if (!document.title) document.title = title; });
+  ${opts.exposeToMainWorld ? exposeSource() : ''}
+  Object.defineProperty(globalThis, 'tovikShell', { value: Object.freeze(api) });
+})();
+`;
+}
+
+// Bridge-world half of exposeInMainWorld: calls arrive as synchronous DOM events, so a
+// published function can throw at once in the caller's call, as a same-world call would.
+function exposeSource(): string {
+  return `
+  const fns = [];
+  const exposed = [];
+  const describe = (v) => {
+    if (typeof v === 'function') { fns.push(v); return { f: fns.length - 1 }; }
+    if (v && typeof v === 'object' && !Array.isArray(v) && !ArrayBuffer.isView(v) && !(v instanceof ArrayBuffer)) {
+      const o = {}; for (const k of Object.keys(v)) o[k] = describe(v[k]); return { o };
+    }
+    return { v: __enc(v) };
+  };
+  const fire = (name, detail) => document.dispatchEvent(new CustomEvent(name, { detail: JSON.stringify(detail) }));
+  let cbReturn = null;
+  document.addEventListener(${JSON.stringify(EV.cbret)}, (e) => { cbReturn = JSON.parse(e.detail); });
+  const wrapArg = (a) => {
+    if (a && typeof a === 'object' && typeof a.__cb === 'number') {
+      const id = a.__cb;
+      return (...args) => {
+        cbReturn = null;
+        fire(${JSON.stringify(EV.cb)}, { cb: id, args: __enc(args) });
+        const r = cbReturn; cbReturn = null;
+        if (r && r.error) throw new Error(r.error);
+      };
+    }
+    return __dec(a);
+  };
+  const wrapResult = (v) => (typeof v === 'function' ? describe(v) : { v: __enc(v) });
+  let asyncId = 0;
+  document.addEventListener(${JSON.stringify(EV.call)}, (e) => {
+    let m; try { m = JSON.parse(e.detail); } catch (err) { return; }
+    const fn = fns[m.f];
+    if (typeof fn !== 'function') return;
+    let out;
+    try {
+      const r = fn(...(m.args || []).map(wrapArg));
+      if (r && typeof r.then === 'function') {
+        const id = ++asyncId;
+        out = { call: m.call, promise: id };
+        r.then((v) => fire(${JSON.stringify(EV.ret)}, { promise: id, ok: true, value: wrapResult(v) }),
+               (err) => fire(${JSON.stringify(EV.ret)}, { promise: id, ok: false, error: { name: err && err.name, message: err && err.message !== undefined ? String(err.message) : String(err) } }));
+      } else out = { call: m.call, ok: true, value: wrapResult(r) };
+    } catch (err) {
+      out = { call: m.call, ok: false, error: { name: err && err.name, message: err && err.message !== undefined ? String(err.message) : String(err) } };
+    }
+    fire(${JSON.stringify(EV.ret)}, out);
+  });
+  document.addEventListener(${JSON.stringify(EV.hello)}, () => { for (const x of exposed) fire(${JSON.stringify(EV.expose)}, x); });
+  api.exposeInMainWorld = (key, obj) => {
+    const x = { key: String(key), d: describe(obj) };
+    exposed.push(x);
+    fire(${JSON.stringify(EV.expose)}, x);
+  };
+`;
+}
+
+/** The page-world stub of sandboxed windows: builds the published objects from their descriptions. */
+export function mainWorldStub(): string {
+  return `(() => {
+  ${CODEC}
+  const fire = (name, detail) => document.dispatchEvent(new CustomEvent(name, { detail: JSON.stringify(detail) }));
+  const cbs = new Map();
+  let nextCb = 1, nextCall = 1, lastRet = null;
+  const promises = new Map();
+  const errorOf = (e) => { const C = e && e.name === 'TypeError' ? TypeError : e && e.name === 'RangeError' ? RangeError : Error; return new C(e ? e.message : 'error'); };
+  const build = (d) => {
+    if ('f' in d) return (...args) => {
+      const call = nextCall++;
+      lastRet = null;
+      fire(${JSON.stringify(EV.call)}, { f: d.f, call, args: args.map((a) => { if (typeof a === 'function') { const id = nextCb++; cbs.set(id, a); return { __cb: id }; } return __enc(a); }) });
+      const r = lastRet; lastRet = null;
+      if (!r || r.call !== call) throw new Error('bridge unavailable');
+      if (r.promise) return new Promise((resolve, reject) => promises.set(r.promise, { resolve, reject }));
+      if (!r.ok) throw errorOf(r.error);
+      return build(r.value);
+    };
+    if ('o' in d) { const o = {}; for (const k of Object.keys(d.o)) o[k] = build(d.o[k]); return Object.freeze(o); }
+    return __dec(d.v);
+  };
+  document.addEventListener(${JSON.stringify(EV.ret)}, (e) => {
+    const m = JSON.parse(e.detail);
+    if (m.promise && !('call' in m)) {
+      const p = promises.get(m.promise); if (!p) return; promises.delete(m.promise);
+      if (m.ok) p.resolve(build(m.value)); else p.reject(errorOf(m.error));
+    } else lastRet = m;
+  });
+  document.addEventListener(${JSON.stringify(EV.cb)}, (e) => {
+    const m = JSON.parse(e.detail);
+    const fn = cbs.get(m.cb);
+    let out = {};
+    try { if (fn) fn(...__dec(m.args)); } catch (err) { out = { error: String(err && err.message !== undefined ? err.message : err) }; }
+    fire(${JSON.stringify(EV.cbret)}, out);
+  });
+  const defined = new Set();
+  document.addEventListener(${JSON.stringify(EV.expose)}, (e) => {
+    const m = JSON.parse(e.detail);
+    if (defined.has(m.key) || m.key in globalThis) return;
+    defined.add(m.key);
+    Object.defineProperty(globalThis, m.key, { value: build(m.d), enumerable: true });
+  });
+  fire(${JSON.stringify(EV.hello)}, {});
+})();
+`;
+}

@@ -1,0 +1,236 @@
+// Update client of a configured feed. The feed is one JSON record
+//   {"version": "1.2.0", "notes": "..." | [{"note": "..."}], "url": "https://.../setup.exe", "sha256": "<hex>", "releaseDate": "..."}
+// fetched over HTTPS (plain HTTP only on loopback, for tests). A download counts only when its
+// SHA-256 matches the feed's; a downloaded update is installed when the application quits.
+import { EventEmitter } from 'node:events';
+import fs from 'node:fs';
+import http from 'node:http';
+import https from 'node:https';
+import path from 'node:path';
+import { createHash } from 'node:crypto';
+import { getRunner } from '../command-runner.ts';
+import { log, warn } from '../log.ts';
+import type { AppFacade, UpdateInfo, UpdaterFacade } from './types.ts';
+
+export interface UpdateFeed {
+  version: string;
+  notes?: unknown;
+  url: string;
+  sha256: string;
+  releaseDate?: string;
+}
+
+export interface UpdateClientOptions {
+  app: AppFacade;
+  dataDir: string;
+  /** Extra trusted certificate authority (tests serve the feed with their own). */
+  ca?: string | Buffer;
+  timeoutMs?: number;
+  /** Starts the installer; `silent` when installing on quit. */
+  installer?: (file: string, opts: { silent: boolean }) => void;
+}
+
+export interface UpdateClient extends UpdaterFacade {
+  readonly feedUrl: string | null;
+  readonly downloadedFile: string | null;
+}
+
+const FEED_MAX_BYTES = 1024 * 1024;
+
+function _isLoopback(host: string): boolean {
+  const h = host.replace(/^\[|\]$/g, '');
+  return h === 'localhost' || h === '::1' || /^127\.\d+\.\d+\.\d+$/.test(h);
+}
+
+/** https anywhere; http only to a loopback address. */
+export function allowedUpdateUrl(raw: string): URL | null {
+  let u: URL;
+  try { u = new URL(raw); } catch { return null; }
+  if (u.protocol === 'https:') return u;
+  if (u.protocol === 'http:' && _isLoopback(u.hostname)) return u;
+  return null;
+}
+
+/** Compares dotted versions numerically ("1.10.0" > "1.9.2"); a pre-release sorts before its release. */
+export function compareVersions(a: string, b: string): number {
+  const split = (v: string) => {
+    const [main, pre] = v.trim().replace(/^v/i, '').split('-', 2);
+    return { nums: (main ?? '').split('.').map((x) => parseInt(x, 10) || 0), pre: pre ?? '' };
+  };
+  const x = split(a);
+  const y = split(b);
+  for (let i = 0; i < Math.max(x.nums.length, y.nums.length); i++) {
+    const d = (x.nums[i] ?? 0) - (y.nums[i] ?? 0);
+    if (d) return d > 0 ? 1 : -1;
+  }
+  if (x.pre === y.pre) return 0;
+  if (!x.pre) return 1;
+  if (!y.pre) return -1;
+  return x.pre < y.pre ? -1 : 1;
+}
+
+function _parseFeed(text: string): UpdateFeed {
+  let v: unknown;
+  try { v = JSON.parse(text); } catch { throw new Error('update feed is not JSON'); }
+  const f = v as Partial<UpdateFeed> | null;
+  if (!f || typeof f !== 'object' || typeof f.version !== 'string' || !f.version.trim()) throw new Error('update feed has no version');
+  if (typeof f.url !== 'string' || typeof f.sha256 !== 'string' || !/^[0-9a-f]{64}$/i.test(f.sha256)) throw new Error('update feed has no download address or checksum');
+  return f as UpdateFeed;
+}
+
+export function createUpdateClient(o: UpdateClientOptions): UpdateClient {
+  const ev = new EventEmitter();
+  let feedUrl: string | null = null;
+  let found: UpdateFeed | null = null;
+  let downloaded: { file: string; info: UpdateInfo } | null = null;
+  let installed = false;
+  const timeoutMs = o.timeoutMs ?? 30000;
+
+  function _emit(name: string, arg?: unknown): void {
+    try {
+      ev.emit(name, arg);
+    } catch (err) {
+      warn('[Update]', `${name} handler error:`, err);
+    }
+  }
+
+  function _get(raw: string, redirects = 3): Promise<http.IncomingMessage> {
+    const u = allowedUpdateUrl(raw);
+    if (!u) return Promise.reject(new Error(`update address not allowed: ${raw}`));
+    return new Promise((resolve, reject) => {
+      const mod = u.protocol === 'https:' ? https : http;
+      const req = mod.get(u, { timeout: timeoutMs, ...(u.protocol === 'https:' && o.ca ? { ca: o.ca } : {}) }, (res) => {
+        const status = res.statusCode ?? 0;
+        if (status >= 300 && status < 400 && res.headers.location && redirects > 0) {
+          res.resume();
+          _get(new URL(res.headers.location, u).href, redirects - 1).then(resolve, reject);
+          return;
+        }
+        if (status !== 200) {
+          res.resume();
+          reject(new Error(`HTTP ${status} from ${u.host}`));
+          return;
+        }
+        resolve(res);
+      });
+      req.on('timeout', () => req.destroy(new Error('update server timed out')));
+      req.on('error', reject);
+    });
+  }
+
+  async function _fetchFeed(url: string): Promise<UpdateFeed> {
+    const res = await _get(url);
+    const chunks: Buffer[] = [];
+    let size = 0;
+    for await (const c of res) {
+      size += (c as Buffer).length;
+      if (size > FEED_MAX_BYTES) { res.destroy(); throw new Error('update feed too large'); }
+      chunks.push(c as Buffer);
+    }
+    return _parseFeed(Buffer.concat(chunks).toString('utf8'));
+  }
+
+  function _info(f: UpdateFeed): UpdateInfo {
+    return {
+      version: f.version.trim(),
+      releaseNotes: (f.notes as string | null | undefined) ?? null,
+      ...(typeof f.releaseDate === 'string' ? { releaseDate: f.releaseDate } : {}),
+    };
+  }
+
+  function _defaultInstaller(file: string, opts: { silent: boolean }): void {
+    const platform = o.app.platform;
+    if (platform === 'win32') {
+      getRunner().spawn(file, opts.silent ? ['/S'] : [], { detached: true, stdio: 'ignore' }).unref();
+    } else if (platform === 'darwin') {
+      getRunner().spawn('open', [file], { detached: true, stdio: 'ignore' }).unref();
+    } else {
+      log('[Update]', 'no installer for this system; the update stays at', file);
+    }
+  }
+
+  function _install(silent: boolean): void {
+    if (!downloaded || installed) return;
+    installed = true;
+    try {
+      (o.installer ?? _defaultInstaller)(downloaded.file, { silent });
+    } catch (err) {
+      warn('[Update]', 'installer failed to start:', err);
+    }
+  }
+
+  o.app.onBeforeQuit(() => _install(true));
+
+  const client: UpdateClient = {
+    get feedUrl() { return feedUrl; },
+    get downloadedFile() { return downloaded?.file ?? null; },
+    autoDownload: false,
+    setFeedURL(url) {
+      if (!allowedUpdateUrl(url)) throw new Error(`update address not allowed: ${url}`);
+      feedUrl = url;
+    },
+    async checkForUpdates() {
+      if (!feedUrl) throw new Error('no update feed configured');
+      _emit('checking-for-update');
+      let feed: UpdateFeed;
+      try {
+        feed = await _fetchFeed(feedUrl);
+      } catch (err) {
+        _emit('error', err instanceof Error ? err : new Error(String(err)));
+        return null;
+      }
+      const current = o.app.getVersion();
+      if (compareVersions(feed.version, current) > 0) {
+        found = feed;
+        const info = _info(feed);
+        _emit('update-available', info);
+        if (client.autoDownload) client.downloadUpdate().catch(() => undefined);
+        return info;
+      }
+      found = null;
+      _emit('update-not-available', { version: current });
+      return null;
+    },
+    async downloadUpdate() {
+      const feed = found;
+      if (!feed) throw new Error('no update to download');
+      const dir = path.join(o.dataDir, 'updates');
+      const name = path.basename(new URL(feed.url, feedUrl ?? undefined).pathname) || 'update.bin';
+      const safeName = /^[\w.\-]+$/.test(name) && !name.startsWith('.') ? name : 'update.bin';
+      const file = path.join(dir, `${feed.version.replace(/[^\w.\-]/g, '_')}-${safeName}`);
+      const part = `${file}.part`;
+      try {
+        fs.mkdirSync(dir, { recursive: true });
+        const res = await _get(new URL(feed.url, feedUrl ?? undefined).href);
+        const hash = createHash('sha256');
+        const out = fs.createWriteStream(part);
+        await new Promise<void>((resolve, reject) => {
+          res.on('data', (c: Buffer) => hash.update(c));
+          res.on('error', reject);
+          out.on('error', reject);
+          out.on('finish', () => resolve());
+          res.pipe(out);
+        });
+        const got = hash.digest('hex');
+        if (got !== feed.sha256.toLowerCase()) throw new Error('downloaded update does not match its checksum');
+        fs.renameSync(part, file);
+      } catch (err) {
+        fs.rmSync(part, { force: true });
+        const e = err instanceof Error ? err : new Error(String(err));
+        _emit('error', e);
+        throw e;
+      }
+      const info = _info(feed);
+      downloaded = { file, info };
+      installed = false;
+      log('[Update]', 'download verified:', file);
+      _emit('update-downloaded', info);
+    },
+    quitAndInstall() {
+      _install(false);
+      o.app.quit();
+    },
+    on(event: string, fn: (...a: never[]) => void) { ev.on(event, fn as (...a: unknown[]) => void); },
+  } as UpdateClient;
+  return client;
+}

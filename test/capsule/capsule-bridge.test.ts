@@ -1,0 +1,122 @@
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import vm from 'node:vm';
+import { CAPSULE_BRIDGE_FACTORY, CAPSULE_BRIDGE_SCRIPT } from '../../app/capsule-bridge.ts';
+import { EV, REQ } from '../../app/channels.ts';
+import { ISSUES, MODES } from '../../app/capsule-rules.ts';
+import { FAN_COLOR_IDS } from '../../app/renderer-next/src/theme/palettes.ts';
+import type { TovikCapsuleApi } from '../../app/renderer-next/src/capsule/types.ts';
+
+interface FakeHost {
+  invoked: Array<[string, unknown[]]>;
+  sent: Array<[string, unknown[]]>;
+  answer: unknown;
+  listeners: Map<string, Set<(d: unknown) => void>>;
+  invoke(ch: string, ...a: unknown[]): Promise<unknown>;
+  send(ch: string, ...a: unknown[]): void;
+  on(ch: string, fn: (d: unknown) => void): () => void;
+  emit(ch: string, d: unknown): void;
+}
+
+function fakeHost(): FakeHost {
+  const h: FakeHost = {
+    invoked: [], sent: [], answer: undefined, listeners: new Map(),
+    async invoke(ch, ...a) {
+      h.invoked.push([ch, a]);
+      if (h.answer instanceof Error) throw h.answer;
+      return h.answer;
+    },
+    send(ch, ...a) { h.sent.push([ch, a]); },
+    on(ch, fn) {
+      const set = h.listeners.get(ch) ?? new Set();
+      set.add(fn);
+      h.listeners.set(ch, set);
+      return () => { set.delete(fn); };
+    },
+    emit(ch, d) { for (const fn of [...(h.listeners.get(ch) ?? [])]) fn(d); },
+  };
+  return h;
+}
+
+function load(host: FakeHost): { api: TovikCapsuleApi; errors: unknown[][] } {
+  const errors: unknown[][] = [];
+  // Its own context, like the bridge world: the script may rely on nothing of ours.
+  const make = vm.runInNewContext(CAPSULE_BRIDGE_FACTORY) as (h: FakeHost, log: (...a: unknown[]) => void) => TovikCapsuleApi;
+  return { api: make(host, (...a) => { errors.push(a); }), errors };
+}
+
+test('the lists written into the script equal the host\'s own', () => {
+  for (const list of [MODES, ISSUES, FAN_COLOR_IDS, ['system', 'light', 'dark']]) {
+    assert.ok(CAPSULE_BRIDGE_FACTORY.includes(JSON.stringify(list)), JSON.stringify(list));
+  }
+  // The published script names only the bridge world's messaging and the exposed name.
+  assert.match(CAPSULE_BRIDGE_SCRIPT, /exposeInMainWorld\("tovikCapsule", api\)/);
+});
+
+test('getState asks the host and filters the answer', async () => {
+  const host = fakeHost();
+  const { api } = load(host);
+  assert.equal(api.apiVersion, 1);
+  assert.ok(Object.isFrozen(api));
+  host.answer = {
+    mode: 'rtmp', since: 1234, issue: 'slow', pushUrl: 'rtmp://live/abc', device: 'iPhone',
+    theme: { fanColor: 'neon', scheme: 'sepia', extra: 1 },
+  };
+  assert.deepEqual(JSON.parse(JSON.stringify(await api.getState())), { mode: 'rtmp', since: 1234, issue: 'slow', theme: { fanColor: 'sakura', scheme: 'light' } });
+  assert.deepEqual(host.invoked, [[REQ.capsuleGetState, []]]);
+
+  const cases: Array<[unknown, unknown]> = [
+    [undefined, { mode: null, since: null, issue: null, theme: { fanColor: 'sakura', scheme: 'light' } }],
+    ['text', { mode: null, since: null, issue: null, theme: { fanColor: 'sakura', scheme: 'light' } }],
+    [{ mode: 'hls', since: 0, issue: 'x', theme: 'dark' }, { mode: null, since: null, issue: null, theme: { fanColor: 'sakura', scheme: 'light' } }],
+    [{ mode: 'vcam', since: -1, issue: 'phoneStream', theme: { fanColor: 'lemon', scheme: 'system' } },
+      { mode: 'vcam', since: null, issue: 'phoneStream', theme: { fanColor: 'lemon', scheme: 'system' } }],
+    [{ since: Infinity, theme: { fanColor: 'coral', scheme: 'dark' } }, { mode: null, since: null, issue: null, theme: { fanColor: 'coral', scheme: 'dark' } }],
+  ];
+  for (const [answer, want] of cases) {
+    host.answer = answer;
+    assert.deepEqual(JSON.parse(JSON.stringify(await api.getState())), want, JSON.stringify(answer));
+  }
+  host.answer = new Error('forbidden');
+  await assert.rejects(api.getState(), { message: 'forbidden' });
+});
+
+test('onState filters every update, survives a throwing callback and unsubscribes', () => {
+  const host = fakeHost();
+  const { api, errors } = load(host);
+  assert.throws(() => api.onState('nope' as never), { name: 'TypeError', message: 'callback must be a function' });
+  const got: unknown[] = [];
+  let throwNext = true;
+  const off = api.onState((s) => {
+    got.push(JSON.parse(JSON.stringify(s)));
+    if (throwNext) { throwNext = false; throw new Error('page bug'); }
+  });
+  host.emit(EV.capsuleState, { mode: 'rtmp', since: 5, issue: null, theme: { fanColor: 'mint', scheme: 'dark' }, key: 'secret' });
+  host.emit(EV.capsuleState, { mode: 'vcam', theme: { fanColor: 'purple', scheme: 'night' } });
+  assert.deepEqual(got, [
+    { mode: 'rtmp', since: 5, issue: null, theme: { fanColor: 'mint', scheme: 'dark' } },
+    { mode: 'vcam', since: null, issue: null, theme: { fanColor: 'sakura', scheme: 'light' } },
+  ]);
+  assert.equal(errors.length, 1);
+  assert.match(String(errors[0]!.join(' ')), /handler error:/);
+  off();
+  off();
+  host.emit(EV.capsuleState, { mode: 'rtmp' });
+  assert.equal(got.length, 2);
+});
+
+test('expand and reportSize tell the host; bad sizes fail at once', () => {
+  const host = fakeHost();
+  const { api } = load(host);
+  api.expand();
+  api.reportSize({ width: '120', height: '40' } as never);
+  api.reportSize({ width: 4096, height: 0.5 });
+  for (const bad of [{ width: 0, height: 40 }, { width: 'wide', height: 40 }, { width: 5000, height: 40 }, { width: 100 }, null]) {
+    assert.throws(() => api.reportSize(bad as never), { name: 'TypeError', message: 'size must be positive numbers' }, JSON.stringify(bad));
+  }
+  assert.deepEqual(JSON.parse(JSON.stringify(host.sent)), [
+    [REQ.capsuleExpand, []],
+    [REQ.capsuleReportSize, [{ width: 120, height: 40 }]],
+    [REQ.capsuleReportSize, [{ width: 4096, height: 0.5 }]],
+  ]);
+});
