@@ -3,17 +3,14 @@
 // host's own constants when this module loads.
 import { EV, REQ } from './channels.ts';
 import { ISSUES, MAX_SIZE, MODES } from './capsule-rules.ts';
-import { FAN_COLOR_IDS } from './renderer-next/src/theme/palettes.ts';
-
-/** The appearance schemes, as the settings store keeps them. */
-const SCHEMES = ['system', 'light', 'dark'] as const;
+import { FAN_COLORS, SCHEMES } from './ui-settings.ts';
 
 export const CAPSULE_BRIDGE_NAME = 'tovikCapsule';
 
 const _consts = JSON.stringify({
   modes: MODES,
   issues: ISSUES,
-  fanColors: FAN_COLOR_IDS,
+  fanColors: FAN_COLORS,
   schemes: SCHEMES,
   maxSize: MAX_SIZE,
   ch: { getState: REQ.capsuleGetState, state: EV.capsuleState, expand: REQ.capsuleExpand, reportSize: REQ.capsuleReportSize },

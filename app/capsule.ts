@@ -11,6 +11,8 @@ import { getShell } from './shell/index.ts';
 import type { IpcSender, Rect, Shell, ShellWindow } from './shell/types.ts';
 import { state } from './state.ts';
 import { CAPSULE_BRIDGE_SCRIPT } from './capsule-bridge.ts';
+import { CAPSULE_WINDOW_POLICY } from './bridge-policy.ts';
+import { peekSettings } from './ui-settings.ts';
 import {
   MAX_SIZE, SIZE, TIMING, capsuleBounds, capsuleState, capsuleVisible, endReason, liveIssue, nearRect, outputMode,
   pickDisplay, shouldAutoCollapse,
@@ -73,7 +75,7 @@ export function createCapsuleController(deps: CapsuleDeps = {}): CapsuleControll
   const clock = deps.clock ?? hostClock;
   const sendToMain = deps.sendToMain ?? sendToRenderer;
   const pageFile = deps.pageFile ?? CAPSULE_ENTRY;
-  const peek = deps.peekSettings ?? (() => ({ fanColor: 'sakura', scheme: 'light' }));
+  const peek = deps.peekSettings ?? peekSettings;
 
   let ipcInstalled = false;
   let mainWin: ShellWindow | null = null;
@@ -192,6 +194,7 @@ export function createCapsuleController(deps: CapsuleDeps = {}): CapsuleControll
       bridgeScript: CAPSULE_BRIDGE_SCRIPT,
       denyNewWindows: true,
       preventNavigation: true,
+      policy: CAPSULE_WINDOW_POLICY,
     });
     capWin = win;
     sentState = '';

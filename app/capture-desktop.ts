@@ -100,8 +100,9 @@ export function stopDesktopCapture(): void {
     statusOwed.add(child);
     endAndKill(child);
     state.dcFfmpeg = null;
+    // Only this push's own flag: a stray stop must not end another kind of push.
+    if (noOtherPush(null)) state.isStreaming = false;
+    updateTray();
   }
   writer = null;
-  state.isStreaming = false;
-  updateTray();
 }

@@ -3,6 +3,7 @@
 import { getShell } from './shell/index.ts';
 import type { HostMessagePort, IpcSender } from './shell/types.ts';
 import { state } from './state.ts';
+import { isMainWindowSender } from './main-window-guard.ts';
 import { warn } from './log.ts';
 import { EV, FORBIDDEN, REQ } from './channels.ts';
 import { requestPhoneKeyframe } from './phone-control.ts';
@@ -18,11 +19,6 @@ export interface PreviewMessage {
 
 let port: HostMessagePort | null = null;
 let registered = false;
-
-export function isMainWindowSender(sender: IpcSender): boolean {
-  const win = state.mainWindow;
-  return !!win && !win.isDestroyed() && sender.windowId === win.id;
-}
 
 export function isOpen(): boolean {
   return port !== null;

@@ -50,9 +50,12 @@ async function until(what: string, pred: () => boolean, ms = 8000): Promise<void
   }
 }
 
-function exited(child: ChildProcess): Promise<void> {
+function exited(child: ChildProcess, ms = 8000): Promise<void> {
   if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
-  return new Promise((r) => child.once('close', () => r()));
+  return new Promise((resolve, reject) => {
+    const t = setTimeout(() => reject(new Error(`ffmpeg ${child.pid} still running`)), ms);
+    child.once('close', () => { clearTimeout(t); resolve(); });
+  });
 }
 
 async function connect(): Promise<FakePhone> {
@@ -106,7 +109,7 @@ after(async () => {
   await ingest.stop();
   await rm(tmp, { recursive: true, force: true });
   // Nothing the host logged or sent to a page may hold the stream key.
-  const leaked = [...logs, ...win.sent.map((e) => JSON.stringify(e.data))].filter((l) => l.includes(SECRET));
+  const leaked = [...logs, ...win.sent.map((e) => String(JSON.stringify(e.data)))].filter((l) => l.includes(SECRET));
   assert.deepEqual(leaked, []);
 });
 
@@ -188,6 +191,8 @@ describe('pushing', () => {
 
   test('the ingest records the phone\'s H.264 unchanged; a second start is refused; stop ends the child', async () => {
     const key = newKey();
+    const total0 = state.totalFrames;
+    const dropped0 = state.droppedFrames;
     startStreaming('custom', `${ingest.baseUrl}${key}`);
     const child = state.rtmpProcess!;
     assert.ok(child);
@@ -203,6 +208,7 @@ describe('pushing', () => {
     // Let the last frames reach the ingest before the stop.
     await new Promise((r) => setTimeout(r, 600));
     win.sent.length = 0;
+    const written = state.totalFrames - total0 - (state.droppedFrames - dropped0);
     stopStreaming();
     assert.deepEqual(events(EV.status), [{ status: 'connected' }]);
     assert.equal(state.rtmpProcess, null);
@@ -215,13 +221,20 @@ describe('pushing', () => {
     assert.equal(got.profile, src.profile);
     assert.equal(got.width, 720);
     assert.equal(got.height, 1280);
-    assert.ok(Math.abs(got.frames - src.frames) <= 2, `frames ${got.frames} vs ${src.frames}`);
-    assert.ok(Math.abs(got.duration - 2) < 0.2, `duration ${got.duration}`);
-    // Copied, not re-encoded: every recorded picture is the phone's own bytes, in order.
+    assert.ok(written >= 30, `host wrote ${written} frames`);
+    assert.ok(Math.abs(got.frames - written) <= 2, `recorded ${got.frames} of ${written} written`);
+    assert.ok(Math.abs(got.duration - got.frames / 30) < 0.1, `duration ${got.duration}`);
+    // Copied, not re-encoded: every recorded picture is one of the phone's, byte for byte, in
+    // order (a keyframe request lets the phone skip ahead to its next keyframe).
     const a = slices(await readFile(sourceFile));
     const b = slices(await toAnnexB(rec));
-    assert.ok(b.length >= a.length - 2);
-    for (let i = 0; i < b.length; i++) assert.ok(a[i]!.equals(b[i]!), `picture ${i} differs`);
+    assert.equal(b.length, got.frames);
+    let j = 0;
+    for (let i = 0; i < b.length; i++) {
+      while (j < a.length && !a[j]!.equals(b[i]!)) j++;
+      assert.ok(j < a.length, `recorded picture ${i} is not one the phone sent`);
+      j++;
+    }
     assert.deepEqual(events(EV.rtmpError), []);
   });
 
@@ -247,8 +260,12 @@ describe('pushing', () => {
       win.sent.length = 0;
       startStreaming('custom', url);
       const child = state.rtmpProcess!;
+      // ffmpeg opens the ingest once the first frame is in.
+      const streaming = phone.stream({ units, fps: 30, loop: true });
       await exited(child);
       await until('push ended', () => !state.isStreaming);
+      phone.stopStream();
+      await streaming;
       const errs = events(EV.rtmpError) as string[];
       assert.equal(errs.length, 1, url);
       assert.match(errs[0]!, /^推流中断（code \d+），请检查推流码是否正确$/);

@@ -28,6 +28,13 @@ export const AUD = Buffer.from([0x00, 0x00, 0x00, 0x01, 0x09, 0xf0]);
 /** How long a stopped ffmpeg may take to end before it is killed outright. */
 export const STOP_KILL_AFTER_MS = 3000;
 
+/**
+ * Bytes queued in the push input before it counts as full. The pipe's own mark (16 KiB) is
+ * below one keyframe, so every keyframe would read as back-pressure and ask the phone for
+ * yet another keyframe; this is a few seconds of video at the phone's bitrates.
+ */
+export const PUSH_PIPE_FULL_BYTES = 1024 * 1024;
+
 /** Longest stderr text kept while waiting for its line end. */
 const MAX_PARTIAL_LINE = 16 * 1024;
 
@@ -179,8 +186,9 @@ export function isPushPipeWritable(): boolean {
 
 /**
  * Writes one access unit to the push ffmpeg's input, followed by an access unit delimiter.
- * Returns what the pipe's write returns: false once the pipe reports itself full (the data
- * is still queued). Call only while `isPushPipeWritable()`.
+ * Returns false once the pipe counts as full (`PUSH_PIPE_FULL_BYTES` queued; the data is
+ * still queued and the pipe's 'drain' follows once it has emptied). Call only while
+ * `isPushPipeWritable()`.
  */
 export function writePushFrame(payload: Uint8Array, cb?: (err?: Error | null) => void): boolean {
   const stdin = state.rtmpProcess?.stdin;
@@ -194,9 +202,10 @@ export function writePushFrame(payload: Uint8Array, cb?: (err?: Error | null) =>
   stdin.cork();
   if (body.length) stdin.write(body);
   // The callback goes with the last write: a failure of either reaches it.
-  const ok = cb ? stdin.write(AUD, cb) : stdin.write(AUD);
+  if (cb) stdin.write(AUD, cb);
+  else stdin.write(AUD);
   stdin.uncork();
-  return ok;
+  return stdin.writableLength < PUSH_PIPE_FULL_BYTES;
 }
 
 function _terminate(child: ChildProcess | null, endInput = true): void {

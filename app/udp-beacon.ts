@@ -85,13 +85,18 @@ export function startUDPBeacon(opts: BeaconOptions = {}): void {
       }
       const wasFirst = first;
       first = false;
-      socket.send(buildBeacon(name, wsPort), port, address, (err) => {
-        if (!err) return;
-        if (wasFirst) {
-          log('[UDP Beacon]', `Failed to start: ${err.message}`);
-          _close(socket);
-        }
-      });
+      const fail = (err: Error) => {
+        log('[UDP Beacon]', wasFirst ? `Failed to start: ${err.message}` : `Error: ${err.message}`);
+        _close(socket);
+      };
+      try {
+        socket.send(buildBeacon(name, wsPort), port, address, (err) => {
+          // later send failures (a network that blinked) leave the beacon running
+          if (err && wasFirst) fail(err);
+        });
+      } catch (err) {
+        fail(err as Error);
+      }
     };
     send();
     if (state.udpBeaconSocket !== socket) return;

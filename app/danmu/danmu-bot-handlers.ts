@@ -4,7 +4,7 @@ import type { DanmuBot } from './danmu-bot.ts';
 
 export interface BotHandlerModule {
   name: string;
-  /** Once per robot, at construction (e.g. the blind-box statistics set `bot._blindbox`). */
+  /** Once per robot, at construction. */
   init?(bot: DanmuBot): void;
   /** Every new socket, after the robot's own listeners: register commands with `bot.onCommand`. */
   register(bot: DanmuBot): void;

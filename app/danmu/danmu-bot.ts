@@ -13,6 +13,8 @@
 // - Timers go through `bot.clock`; per-robot state lives in the fields below (entrance maps,
 //   gift buffers, PK record), which connect/disconnect clear where the robot's rules say so.
 // - `onJoin` runs at every join, `onLeave` at disconnect while the room is still set.
+// - The socket's `close` and `error` belong to the robot (reconnect, error text): handlers leave them.
+// - Blind-box state is `bot.bb` (blindbox-stats takes the robot as its host); disconnect flushes it.
 import { log, logError, warn } from '../log.ts';
 import type { BiliAuth } from './bili-auth.ts';
 import { isLoopbackHost } from './bili-hosts.ts';
@@ -21,11 +23,15 @@ import {
   BOT_TEXTS, GUARD_NAMES, MAX_RECONNECT_ATTEMPTS, MAX_SEND_QUEUE, SEND_INTERVAL_MS, defaultConfig, reconnectDelay,
 } from './danmu-bot-config.ts';
 import { BOT_HANDLERS, type BotHandlerModule } from './danmu-bot-handlers.ts';
+import {
+  createBlindboxState, flushBBData, getBlindboxLog, getBlindboxStats, getMonthlyBlindboxStats, resetBlindboxMonthly,
+  resetBlindboxStats, type BlindboxNotice, type BlindboxState, type BlindboxStatRow, type LogEntry, type MonthlyBlindboxRow,
+} from './blindbox-stats.ts';
 import { LiveWs, type LiveCommand, type LiveWsOptions } from './live-ws.ts';
 import type {
-  AiReplyContext, AiThinkingNotice, AutoReplyNotice, AutoSendNotice, BiliHostEntry, BlindboxNotice, BlindboxStatRow,
-  BlindboxStatsApi, BotFanMemory, BotStreamerProfile, Config, DanmuMessage, EnterMessage, EntryEffectNotice,
-  GiftMessage, GiftThanksBuffer, GuardMessage, LogEntry, MonthlyBlindboxRow, PkNotice, PkRecord, ScMessage, SentNotice,
+  AiReplyContext, AiThinkingNotice, AutoReplyNotice, AutoSendNotice, BiliHostEntry, BotFanMemory, BotStreamerProfile,
+  Config, DanmuMessage, EnterMessage, EntryEffectNotice, GiftMessage, GiftThanksBuffer, GuardMessage, PkNotice, PkRecord,
+  ScMessage, SentNotice,
 } from './types.ts';
 
 export { GUARD_NAMES };
@@ -81,10 +87,15 @@ function _errText(e: unknown): string {
   return String(e);
 }
 
-/** The chat server address of a host-list entry. Loopback servers (tests) speak plain ws. */
-export function chatAddressOf(entry: BiliHostEntry): string {
-  if (isLoopbackHost(entry.host)) return `ws://${entry.host}:${entry.ws_port ?? entry.port ?? 80}/sub`;
-  return `wss://${entry.host}/sub`;
+/**
+ * The chat server address of a host-list entry, or none when the entry names no plain host name.
+ * Loopback servers (tests) speak plain ws.
+ */
+export function chatAddressOf(entry: BiliHostEntry): string | undefined {
+  const host = String(entry.host ?? '');
+  if (!/^[A-Za-z0-9.-]{1,253}$/.test(host)) return undefined;
+  if (isLoopbackHost(host)) return `ws://${host}:${Number(entry.ws_port ?? entry.port ?? 80)}/sub`;
+  return `wss://${host}/sub`;
 }
 
 export class DanmuBot {
@@ -107,8 +118,8 @@ export class DanmuBot {
   _pkInfo: PkRecord | null = null;
   _lastPkBroadcastId: number | string | null = null;
   _aiInFlight = 0;
-  /** Set by the blind-box statistics. */
-  _blindbox: BlindboxStatsApi | null = null;
+  /** Blind-box tallies, log and pending writes of this session (blindbox-stats). */
+  readonly bb: BlindboxState = createBlindboxState();
 
   /** Cloud AI hook; the page replaces it with its call to the maker's backend. */
   _cloudAICall: (question: string, uname: string, context?: AiReplyContext) => Promise<string> = async () => {
@@ -160,6 +171,12 @@ export class DanmuBot {
         logError(TAG, 'event', event, 'error:', e);
       }
     }
+  }
+
+  /** `_emit` for modules that take the robot as a plain event host (blindbox-stats). */
+  emit(event: string, payload?: unknown): boolean {
+    (this._emit as (e: string, ...p: unknown[]) => void)(event, ...(payload === undefined ? [] : [payload]));
+    return true;
   }
 
   /** Registers a listener of a platform command on the current socket (for handler modules). */
@@ -215,7 +232,8 @@ export class DanmuBot {
       const t = await this.biliAuth.getDanmuToken(roomId);
       if (t.token) {
         sock.key = t.token;
-        if (t.hostList.length > 0 && t.hostList[0]) sock.address = chatAddressOf(t.hostList[0]);
+        const address = t.hostList[0] ? chatAddressOf(t.hostList[0]) : undefined;
+        if (address) sock.address = address;
       } else {
         log(TAG, 'empty token, 尝试匿名连接');
       }
@@ -254,6 +272,11 @@ export class DanmuBot {
     this.connected = false;
     this._stopTimedDanmu();
     // Pending blind-box data and merged thanks belong to the room being left.
+    try {
+      flushBBData(this);
+    } catch (e) {
+      logError(TAG, 'blind-box flush error:', e);
+    }
     for (const h of this._handlers) this._runHook(h, 'onLeave');
     this.roomId = null;
     this._enterMap.clear();
@@ -395,25 +418,25 @@ export class DanmuBot {
     this._emit('auto-send', { text, trigger: { type: 'timed' } });
   }
 
-  // ---- blind-box statistics (kept by the gift handling) ----
+  // ---- blind-box statistics (blindbox-stats) ----
 
   getBlindboxStats(): BlindboxStatRow[] {
-    return this._blindbox?.getBlindboxStats() ?? [];
+    return getBlindboxStats(this);
   }
 
   getMonthlyBlindboxStats(): MonthlyBlindboxRow[] {
-    return this._blindbox?.getMonthlyBlindboxStats() ?? [];
+    return getMonthlyBlindboxStats(this);
   }
 
   getBlindboxLog(): LogEntry[] {
-    return this._blindbox?.getBlindboxLog() ?? [];
+    return getBlindboxLog(this);
   }
 
   resetBlindboxStats(): void {
-    this._blindbox?.resetBlindboxStats();
+    resetBlindboxStats(this);
   }
 
   resetBlindboxMonthly(): void {
-    this._blindbox?.resetBlindboxMonthly();
+    resetBlindboxMonthly(this);
   }
 }

@@ -79,7 +79,6 @@ describe('profile file', () => {
     const keys = Object.keys(s.profiles);
     assert.equal(keys.length, 1600);
     assert.equal(keys.filter((k) => s.profiles[k].tags.length).length, 600);
-    assert.equal(s.profiles[keys[0]].tags.length, 1, 'tagged first');
     const untagged = keys.filter((k) => !s.profiles[k].tags.length).map(Number);
     // the 1000 most recent untagged of 5500: every kept one is newer than every dropped one
     const kept = new Set(untagged);

@@ -286,17 +286,32 @@ function _tagged(p: FanProfile): boolean {
   return Array.isArray(p.tags) && p.tags.length > 0;
 }
 
-/** Applies the size cap in place of the instance's map: tagged profiles first. */
+/** Keys of the `list` beyond the `keep` most recently seen (all kept when it fits). */
+function _beyondNewest(list: string[], times: number[], keep: number): string[] {
+  if (list.length <= keep) return [];
+  const order = list.map((_, i) => i).sort((a, b) => times[b] - times[a]);
+  return order.slice(keep).map((i) => list[i]);
+}
+
+/**
+ * Applies the size cap: the 5000 most recently seen tagged profiles and the 1000 most
+ * recently seen untagged ones stay. Trimmed profiles leave the instance's map.
+ */
 export function trimProfiles(fm: FanStore): void {
-  const all = Object.entries(fm.profiles);
-  if (all.length <= MAX_PROFILES) return;
-  const byRecent = (a: [string, FanProfile], b: [string, FanProfile]) => _num(b[1].lastSeen) - _num(a[1].lastSeen);
-  const tagged = all.filter(([, p]) => _tagged(p)).sort(byRecent).slice(0, MAX_TAGGED_KEPT);
-  const untagged = all.filter(([, p]) => !_tagged(p)).sort(byRecent).slice(0, MAX_UNTAGGED_KEPT);
-  const next = _nullRecord<FanProfile>();
-  for (const [k, p] of tagged) next[k] = p;
-  for (const [k, p] of untagged) next[k] = p;
-  fm.profiles = next;
+  const keys = Object.keys(fm.profiles);
+  if (keys.length <= MAX_PROFILES) return;
+  const tagged: string[] = [];
+  const taggedTimes: number[] = [];
+  const untagged: string[] = [];
+  const untaggedTimes: number[] = [];
+  for (const k of keys) {
+    const p = fm.profiles[k];
+    if (_tagged(p)) { tagged.push(k); taggedTimes.push(_num(p.lastSeen)); }
+    else { untagged.push(k); untaggedTimes.push(_num(p.lastSeen)); }
+  }
+  const drop = [..._beyondNewest(tagged, taggedTimes, MAX_TAGGED_KEPT), ..._beyondNewest(untagged, untaggedTimes, MAX_UNTAGGED_KEPT)];
+  // Deleting the few beyond the cap is far cheaper than rebuilding a map of 6000.
+  for (const k of drop) delete fm.profiles[k];
 }
 
 function _indent(json: string): string {

@@ -242,60 +242,8 @@ export interface GiftThanksBuffer {
   timer: import('./clock.ts').TimerHandle | null;
 }
 
-export interface BlindboxTally {
-  uname: string;
-  costYuan: number;
-  valueYuan: number;
-  count: number;
-}
-
-export interface LogEntry {
-  uid: string;
-  uname: string;
-  num: number;
-  giftName: string;
-  costYuan: number;
-  valueYuan: number;
-  profitYuan: number;
-  time: string;
-  ts: number;
-}
-
-export interface BlindboxStatRow {
-  uid: string;
-  uname: string;
-  session: BlindboxTally;
-  monthly: BlindboxTally;
-  profitYuan: number;
-}
-
-export interface MonthlyBlindboxRow {
-  uname: string;
-  costYuan: number;
-  valueYuan: number;
-  count: number;
-  profitYuan: number;
-}
-
-export interface BlindboxNotice {
-  uid: string | number;
-  uname: string;
-  num: number;
-  costYuan: number;
-  valueYuan: number;
-  profitYuan: number;
-  session: BlindboxTally;
-  monthly: BlindboxTally;
-}
-
-/** The blind-box statistics the robot passes its operations to (set by the gift handling). */
-export interface BlindboxStatsApi {
-  getBlindboxStats(): BlindboxStatRow[];
-  getMonthlyBlindboxStats(): MonthlyBlindboxRow[];
-  getBlindboxLog(): LogEntry[];
-  resetBlindboxStats(): void;
-  resetBlindboxMonthly(): void;
-}
+// Blind-box records (BlindboxTally, LogEntry, BlindboxNotice, BlindboxStatRow,
+// MonthlyBlindboxRow) live with the statistics in blindbox-stats.ts.
 
 /** What the robot's AI replies need of the fan memory. */
 export interface BotFanMemory {

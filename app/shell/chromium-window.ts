@@ -284,7 +284,8 @@ export function createChromiumWindow(id: number, options: WindowOptions, link: B
     page.on('load', () => {
       if (live !== l) return;
       ev.emit('did-finish-load');
-      for (const ch of replay) if (latest.has(ch)) _deliverEvent(ch, latest.get(ch));
+      for (const ch of replay) if (latest.has(ch) && !whileHidden.has(ch)) _deliverEvent(ch, latest.get(ch));
+      if (visible) _flushHidden();
     });
     page.on('popup', (popup) => {
       if (options.denyNewWindows) {
@@ -356,6 +357,11 @@ export function createChromiumWindow(id: number, options: WindowOptions, link: B
     _callBridge(CALL_EVENT, [channel, encodeForPage(data)]).catch(() => undefined);
   }
 
+  function _flushHidden(): void {
+    for (const [ch, data] of whileHidden) _deliverEvent(ch, data);
+    whileHidden.clear();
+  }
+
   function _reopen(): void {
     pageGone = false;
     ready = _open().then(async () => {
@@ -383,9 +389,10 @@ export function createChromiumWindow(id: number, options: WindowOptions, link: B
       visible = true;
       minimized = false;
       if (pageGone) _reopen();
-      else ready.then(() => _setState('normal')).then(() => live?.page.bringToFront()).catch(() => undefined);
-      for (const [ch, data] of whileHidden) _deliverEvent(ch, data);
-      whileHidden.clear();
+      else {
+        ready.then(() => _setState('normal')).then(() => live?.page.bringToFront()).catch(() => undefined);
+        _flushHidden();
+      }
       if (!was) ev.emit('show');
     },
     hide() {

@@ -267,7 +267,7 @@ test('a person closing the window is a close request; a kept window reopens its 
   assert.equal(win.isVisible(), true);
   // Only the newest event of a channel sent while hidden is delivered, once the page exists.
   const got = await until(() => page!.evaluate('window.got.map((g) => g[1])') as Promise<unknown[]>, (v) => v.length > 0);
-  assert.ok(got.length <= 1);
+  assert.deepEqual(got, ['while hidden 2']);
   win.destroy();
   assert.equal(win.isDestroyed(), true);
 });

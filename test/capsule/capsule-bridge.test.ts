@@ -5,6 +5,7 @@ import { CAPSULE_BRIDGE_FACTORY, CAPSULE_BRIDGE_SCRIPT } from '../../app/capsule
 import { EV, REQ } from '../../app/channels.ts';
 import { ISSUES, MODES } from '../../app/capsule-rules.ts';
 import { FAN_COLOR_IDS } from '../../app/renderer-next/src/theme/palettes.ts';
+import { FAN_COLORS, SCHEMES } from '../../app/ui-settings.ts';
 import type { TovikCapsuleApi } from '../../app/renderer-next/src/capsule/types.ts';
 
 interface FakeHost {
@@ -46,7 +47,8 @@ function load(host: FakeHost): { api: TovikCapsuleApi; errors: unknown[][] } {
 }
 
 test('the lists written into the script equal the host\'s own', () => {
-  for (const list of [MODES, ISSUES, FAN_COLOR_IDS, ['system', 'light', 'dark']]) {
+  assert.deepEqual([...FAN_COLORS], [...FAN_COLOR_IDS], 'the store\'s fan colours are the palettes\'');
+  for (const list of [MODES, ISSUES, FAN_COLORS, SCHEMES]) {
     assert.ok(CAPSULE_BRIDGE_FACTORY.includes(JSON.stringify(list)), JSON.stringify(list));
   }
   // The published script names only the bridge world's messaging and the exposed name.

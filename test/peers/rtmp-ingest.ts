@@ -83,6 +83,7 @@ function waitExit(child: ChildProcess, ms: number): Promise<void> {
 function config(dir: string, port: number, app: string, modulePath: string): string {
   return `load_module ${modulePath};
 worker_processes 1;
+master_process off;
 error_log ${dir}/error.log info;
 pid ${dir}/nginx.pid;
 events { worker_connections 64; }

@@ -1,0 +1,145 @@
+// The default main window through the real host: Chromium shell, phone link, frame fan-out,
+// preview channel, request interface and the push to a real RTMP ingest on loopback.
+import { test, before, after } from 'node:test';
+import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { Page } from 'playwright-core';
+import { startRtmpIngest, type RtmpIngest } from '../peers/rtmp-ingest.ts';
+import { probe } from '../peers/ffprobe.ts';
+import { connectPhone, type FakePhone } from '../peers/phone/phone.ts';
+import { testStreamUnits } from '../peers/h264.ts';
+import { assertBuilt } from './harness.ts';
+
+const REPO = path.resolve(import.meta.dirname, '../..');
+const KEY = 'live_4711_SeCrEtKeY?streamname=abc';
+const RECORD_KEY = 'live_4711_SeCrEtKeY';
+
+let dir: string;
+let ingest: RtmpIngest;
+let page: Page;
+let phone: FakePhone | null = null;
+let teardown: Array<() => unknown> = [];
+
+// Everything that crosses from the bridge world into the page's world: answers and callbacks.
+const RECORDER = `(() => {
+  window.__crossed = [];
+  for (const name of ['tovik-bridge:ret', 'tovik-bridge:cb', 'tovik-bridge:expose']) {
+    document.addEventListener(name, (e) => window.__crossed.push(e.detail), true);
+  }
+})();`;
+
+async function until<T>(fn: () => Promise<T>, ok: (v: T) => boolean, ms = 15000): Promise<T> {
+  const end = Date.now() + ms;
+  for (;;) {
+    const v = await fn();
+    if (ok(v) || Date.now() > end) return v;
+    await new Promise((r) => setTimeout(r, 50));
+  }
+}
+
+const text = (sel: string) => page.locator(sel).first().innerText();
+
+before(async () => {
+  assertBuilt();
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tovik-main-window-'));
+  ingest = await startRtmpIngest();
+  // Ingest prefixes are settings read when the constants load: point bilibili at the test ingest.
+  process.env.TOVIK_INGEST_BILIBILI = ingest.baseUrl;
+  process.env.TOVIK_LOG_QUIET = "0";
+  const { setLogQuiet } = await import('../../app/log.ts');
+  setLogQuiet(false);
+  const { createFakeShell } = await import('../../app/shell/fake.ts');
+  const { createChromiumShell } = await import('../../app/shell/chromium.ts');
+  const { setShell } = await import('../../app/shell/index.ts');
+  const fake = createFakeShell({ dataDir: path.join(dir, 'data'), appPath: REPO });
+  const shell = await createChromiumShell({ app: fake.app, env: { ...process.env, TOVIK_HEADLESS: '1' } });
+  teardown.push(() => shell.dispose());
+  setShell(shell);
+  const { installRequestHandlers } = await import('../../app/ipc.ts');
+  const { startWsServer, stopWsServer, wsServerPort, setPhoneLinkHooks } = await import('../../app/ws-server.ts');
+  const { startStatsTimer, stopStatsTimer } = await import('../../app/stats.ts');
+  const { stopStreaming } = await import('../../app/rtmp.ts');
+  const { createWindow } = await import('../../app/windows.ts');
+  installRequestHandlers();
+  setPhoneLinkHooks({ startStatsTimer, stopStatsTimer, stopStreaming });
+  await startWsServer({ port: 0, host: '127.0.0.1' });
+  teardown.push(() => stopWsServer(), () => stopStatsTimer(), () => stopStreaming());
+  const win = createWindow();
+  await shell._whenReady(win);
+  page = shell._page(win)!;
+  await page.addInitScript(RECORDER);
+  await page.reload();
+  await page.locator('.topbar').waitFor();
+  phone = await connectPhone({ host: '127.0.0.1', port: wsServerPort()! });
+  void phone.stream({ units: await testStreamUnits({ seconds: 4 }), fps: 30, loop: true }).catch(() => {});
+});
+
+after(async () => {
+  phone?.close();
+  for (const fn of teardown.reverse()) {
+    try { await fn(); } catch { /* keep tearing down */ }
+  }
+  await ingest?.stop();
+  fs.rmSync(dir, { recursive: true, force: true });
+});
+
+test('the picture plays and the host events reach the screens', async () => {
+  const decoded = await until(() => page.evaluate(() => document.querySelector('video')?.getVideoPlaybackQuality().totalVideoFrames ?? 0), (n) => n > 20);
+  assert.ok(decoded > 20, `decoded ${decoded}`);
+  // Not blank: the decoded picture has many distinct colours.
+  const colours = await page.evaluate(() => {
+    const v = document.querySelector('video')!;
+    const c = document.createElement('canvas');
+    c.width = 90; c.height = 160;
+    const g = c.getContext('2d')!;
+    g.drawImage(v, 0, 0, 90, 160);
+    const d = g.getImageData(0, 0, 90, 160).data;
+    const seen = new Set<number>();
+    for (let i = 0; i < d.length; i += 4) seen.add((d[i]! >> 4) << 8 | (d[i + 1]! >> 4) << 4 | (d[i + 2]! >> 4));
+    return seen.size;
+  });
+  assert.ok(colours > 8, `only ${colours} colours`);
+  assert.ok(await page.locator('video').isVisible());
+  await page.screenshot({ path: path.join(dir, 'live.png') });
+
+  assert.equal(await text('.phone-status'), 'FakePhone · 720×1280');
+  assert.match(await text('.caption'), /^手机画面 720×1280 · 30 帧/);
+  // No camera on this system: the push is chosen, and frames flow.
+  assert.equal(await text('.headline-title'), '画面到了,填好推流码就能开播');
+  assert.equal(await page.locator('[data-check="phone"] .check-detail').innerText(), 'FakePhone · 720×1280 · 30 帧');
+  assert.equal(await page.locator('.bulb.on').count(), 10);
+  assert.deepEqual(await page.evaluate(() => [typeof (window as { tovikShell?: unknown }).tovikShell, typeof (window as { tovik?: unknown }).tovik]), ['undefined', 'object']);
+});
+
+test('the streamer goes live from the page; the ingest records the stream; the page never sees the address or key', async () => {
+  await page.getByRole('radio', { name: '哔哩哔哩' }).click();
+  await page.locator('input[name="stream-key"]').fill(`  ${KEY} `);
+  await page.getByRole('button', { name: '开始推流' }).click();
+  const title = await until(() => text('.headline-title'), (t) => t === '正在推流到哔哩哔哩');
+  assert.equal(title, '正在推流到哔哩哔哩');
+  assert.equal(await text('.badge'), '直播中');
+  assert.equal(await page.locator('[data-check="output"] .check-detail').innerText(), '推到 哔哩哔哩');
+  const stats = await until(() => page.locator('.timer-stats').count().then(async (n) => (n ? text('.timer-stats') : '')), (s) => /^帧率 \d+ · 码率 \d+\.\d Mbps$/.test(s));
+  assert.match(stats, /^帧率 \d+ · 码率 \d+\.\d Mbps$/);
+  assert.match(await text('.timer-value'), /^00:00:0\d$/);
+  await new Promise((r) => setTimeout(r, 1500));
+  console.log('DEBUG', await page.locator('.go-live').innerText());
+  await page.getByRole('button', { name: '结束推流' }).click();
+  await until(() => text('.headline-title'), (t) => t === '画面到了,填好推流码就能开播');
+  const rec = await ingest.waitRecording(RECORD_KEY, 10000);
+  const p = await probe(rec);
+  assert.equal(p.codec, 'h264');
+  assert.equal(p.width, 720);
+  assert.ok(p.frames >= 30, `recorded ${p.frames} frames`);
+
+  const crossed = await page.evaluate(() => (window as unknown as { __crossed: string[] }).__crossed);
+  assert.ok(crossed.length > 10, `${crossed.length} messages crossed`);
+  const all = crossed.join('\n');
+  for (const secret of [KEY, RECORD_KEY, 'SeCrEt', ingest.baseUrl, 'rtmp://', dir, 'live-push.bilivideo.com', 'binPath', 'dllPath', '"seq"', 'isKeyframe', '"size"']) {
+    assert.ok(!all.includes(secret), `the page received ${secret}`);
+  }
+  assert.ok(!(await page.content()).includes('SeCrEt') || await page.locator('input[name="stream-key"]').inputValue() !== '',
+    'the key lives only in the field');
+});
