@@ -78,6 +78,7 @@ export function createCapsuleController(deps: CapsuleDeps = {}): CapsuleControll
   const peek = deps.peekSettings ?? peekSettings;
 
   let ipcInstalled = false;
+  let disposed = false;
   let mainWin: ShellWindow | null = null;
   let capWin: ShellWindow | null = null;
   let capShown = false;
@@ -278,6 +279,7 @@ export function createCapsuleController(deps: CapsuleDeps = {}): CapsuleControll
   }
 
   function _update(): void {
+    if (disposed) return;
     const now = clock.now();
     const m = outputMode({ streaming, vcamActive });
     if (m && !mode) {
@@ -345,10 +347,19 @@ export function createCapsuleController(deps: CapsuleDeps = {}): CapsuleControll
     _update();
   }
 
+  function dispose(): void {
+    disposed = true;
+    _stopTick();
+    _cancelPending();
+  }
+
   function registerCapsuleIpc(): void {
     if (ipcInstalled) return;
     ipcInstalled = true;
-    const ipc = shellOf().ipc;
+    const shell = shellOf();
+    // Quitting closes every window: no capsule may come back meanwhile.
+    shell.app.onBeforeQuit(dispose);
+    const ipc = shell.ipc;
     ipc.handle(REQ.collapseToCapsule, (sender) => {
       if (!_isMain(sender)) throw new Error(FORBIDDEN);
       return collapse();
@@ -394,9 +405,14 @@ export function createCapsuleController(deps: CapsuleDeps = {}): CapsuleControll
     win.on('move', moved);
     win.on('resize', moved);
     win.on('closed', () => {
-      if (mainWin === win) mainWin = null;
-      _update();
+      if (mainWin !== win) return;
+      mainWin = null;
+      // Nothing left to collapse or bring back.
+      _hideCapsule();
+      _stopTick();
+      _cancelPending();
     });
+    if (mode) _startTick();
     _update();
   }
 
@@ -458,10 +474,7 @@ export function createCapsuleController(deps: CapsuleDeps = {}): CapsuleControll
     isAvailable: () => mode !== null,
     capsuleWindow: () => (_alive(capWin) ? capWin : null),
     currentState: _state,
-    dispose() {
-      _stopTick();
-      _cancelPending();
-    },
+    dispose,
   };
 }
 

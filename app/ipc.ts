@@ -17,6 +17,7 @@ import { loadAuthToken, saveAuthToken } from './token-store.ts';
 import { dataDir as engineDataDir } from './danmu/paths.ts';
 import { registerDeviceRequests } from './ipc-devices.ts';
 import { registerRestartRequests } from './ipc-restart.ts';
+import { GIFT_FOLDER } from './gift-cards.ts';
 
 export interface ScreenSource {
   id: string;
@@ -40,12 +41,12 @@ export const IPC_TEXTS = {
 
 /** The app's own folder under the user's home: gift cards and chat logs live below it. */
 export function appHomeFolder(): string {
-  return path.join(getShell().app.getPath('home'), 'TovikCam');
+  return path.join(getShell().app.getPath('home'), path.dirname(GIFT_FOLDER));
 }
 
 /** Where gift cards are saved, one sub-folder per date. */
 export function giftCardFolder(): string {
-  return path.join(appHomeFolder(), 'gifts');
+  return path.join(getShell().app.getPath('home'), GIFT_FOLDER);
 }
 
 /** The folders a page may have opened with the system. */

@@ -272,7 +272,10 @@ describe('pushing', () => {
       assert.deepEqual(statuses(), ['streaming', 'connected']);
       assert.equal(state.rtmpProcess, null);
     }
-    assert.ok(events(EV.ffmpegLog).length > 0 || logs.some((l) => l.startsWith('[FFmpeg RTMP]')));
+    // ffmpeg names the whole address in its errors: logged and sent only masked.
+    const masked = (l: string) => /sk\dS\*\*\*\*/.test(l);
+    assert.ok(logs.some((l) => l.startsWith('[FFmpeg RTMP]') && masked(l)), 'ffmpeg error line logged');
+    assert.ok((events(EV.ffmpegLog) as string[]).some(masked), 'ffmpeg error line sent');
   });
 
   test('ffmpeg killed mid-push: interruption text, status "connected", nothing stale', async () => {

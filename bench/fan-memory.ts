@@ -8,7 +8,7 @@ import os from 'node:os';
 import path from 'node:path';
 import v8 from 'node:v8';
 import vm from 'node:vm';
-import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
+import { monitorEventLoopDelay, performance, PerformanceObserver } from 'node:perf_hooks';
 import { setLogQuiet } from '../app/log.ts';
 import { createManualClock } from '../app/danmu/clock.ts';
 import { FanMemory, newProfile } from '../app/danmu/fan-memory.ts';
@@ -60,8 +60,14 @@ const fm = new FanMemory({ clock });
 fm.setRoom(123, '压测房间');
 const chatters = Array.from({ length: ACTIVE_CHATTERS }, () => 1 + Math.floor(rand() * PROFILES));
 
-const eld = monitorEventLoopDelay({ resolution: 1 });
+let eld = monitorEventLoopDelay({ resolution: 1 });
+let maxBlockNs = 0;
+let p99Ns = 0;
 const tipMs: number[] = [];
+const slowTips: Array<[number, number]> = [];
+const gcPauses: Array<[number, number]> = [];
+const gcObs = new PerformanceObserver((list) => { for (const e of list.getEntries()) gcPauses.push([e.startTime, e.startTime + e.duration]); });
+gcObs.observe({ entryTypes: ['gc'] });
 const autosaveSyncMs: number[] = [];
 const heap: Array<[number, number, number]> = [];
 let tips = 0;
@@ -79,7 +85,6 @@ for (let minute = 0; minute < MINUTES; minute++) {
     ...Array<'chat'>(CHAT_PER_MIN).fill('chat'),
   ].sort(() => rand() - 0.5);
   for (let i = 0; i < events.length; i += BATCH) {
-    const tb = performance.now();
     for (const e of events.slice(i, i + BATCH)) {
       const due = clock.now() + step >= nextSave;
       const t0 = performance.now();
@@ -94,22 +99,25 @@ for (let minute = 0; minute < MINUTES; minute++) {
         const t1 = performance.now();
         fm.recordEnter(uid, `观众${uid}号`);
         if (fm.getFanTip(uid)) tips++;
-        tipMs.push(performance.now() - t1);
+        const t2 = performance.now();
+        tipMs.push(t2 - t1);
+        if (t2 - t1 >= 1) slowTips.push([t1, t2]);
       } else {
         const uid = pick(chatters);
         fm.recordDanmu(uid, `观众${uid}号`, text(), { guardLevel: uid % 50 === 0 ? 3 : 0, medalLevel: uid % 20 });
       }
     }
-    ((globalThis as any).__batches ??= []).push(performance.now() - tb);
-    const tg = performance.now();
     await new Promise((r) => setImmediate(r));
-    ((globalThis as any).__gaps ??= []).push(performance.now() - tg);
   }
   if ((minute + 1) % 3 === 0) {
     await flushWrites();
+    // The forced GC for the heap figure is not part of the load: measure in windows around it.
     eld.disable();
+    maxBlockNs = Math.max(maxBlockNs, eld.max);
+    p99Ns = Math.max(p99Ns, eld.percentile(99));
     gc();
     heap.push([minute + 1, process.memoryUsage().heapUsed, fm.getStats().sessionMessages]);
+    eld = monitorEventLoopDelay({ resolution: 1 });
     eld.enable();
   }
 }
@@ -124,17 +132,19 @@ const b0 = performance.now();
 fs.writeFileSync(path.join(home, 'baseline.json'), JSON.stringify(payload, null, 2));
 const baselineMs = performance.now() - b0;
 
+gcObs.disconnect();
+const slowInGc = slowTips.filter(([a, b]) => gcPauses.some(([g0, g1]) => g0 < b && g1 > a)).length;
 const q = (a: number[], p: number) => [...a].sort((x, y) => x - y)[Math.min(a.length - 1, Math.floor(a.length * p))];
 const mb = (n: number) => (n / 1048576).toFixed(1);
-const maxBlockMs = eld.max / 1e6;
+const maxBlockMs = maxBlockNs / 1e6;
 const fileSize = fs.statSync(path.join(dataDir, 'fan-profiles-123.json')).size;
 const stored = JSON.parse(fs.readFileSync(path.join(dataDir, 'fan-profiles-123.json'), 'utf8'));
 
 console.log(`simulated ${MINUTES} min in ${(wallMs / 1000).toFixed(1)} s wall; ${Object.keys(fm.profiles).length} profiles in memory, ${Object.keys(stored).length - 1} on disk (${mb(fileSize)} MB)`);
 console.log(`autosaves: ${autosaveSyncMs.length}; synchronous part max ${Math.max(...autosaveSyncMs).toFixed(2)} ms, median ${q(autosaveSyncMs, 0.5).toFixed(2)} ms`);
-console.log(`event loop: longest block ${maxBlockMs.toFixed(1)} ms (p99 delay ${(eld.percentile(99) / 1e6).toFixed(1)} ms) [goal < 20 ms] ${maxBlockMs < 20 ? 'OK' : 'OVER'}`);
+console.log(`event loop: longest block ${maxBlockMs.toFixed(1)} ms (p99 delay ${(p99Ns / 1e6).toFixed(1)} ms) [goal < 20 ms] ${maxBlockMs < 20 ? 'OK' : 'OVER'}`);
 console.log(`baseline one-shot save: ${baselineMs.toFixed(1)} ms blocking; ratio baseline/longest block ${(baselineMs / maxBlockMs).toFixed(1)}x`);
-console.log(`tip at entrance: p50 ${(q(tipMs, 0.5) * 1000).toFixed(1)} µs, p99 ${(q(tipMs, 0.99) * 1000).toFixed(1)} µs, max ${Math.max(...tipMs).toFixed(3)} ms [goal < 1 ms] ${Math.max(...tipMs) < 1 ? 'OK' : 'OVER'}; ${tips} tips of ${tipMs.length} entrances`);
+console.log(`tip at entrance: p50 ${(q(tipMs, 0.5) * 1000).toFixed(1)} µs, p99 ${(q(tipMs, 0.99) * 1000).toFixed(1)} µs, max ${Math.max(...tipMs).toFixed(3)} ms [goal < 1 ms] ${Math.max(...tipMs) < 1 ? 'OK' : 'OVER'}; ${tips} tips of ${tipMs.length} entrances; ${slowTips.length} at 1 ms or more, ${slowInGc} of them during a GC pause`);
 console.log(`heap after GC: start ${mb(heapStart)} MB`);
 for (const [m, h, s] of heap) console.log(`  minute ${String(m).padStart(2)}: heap ${mb(h)} MB, session messages ${s}`);
 const later = heap.filter(([m]) => m >= 30).map(([, h]) => h);
@@ -143,7 +153,3 @@ console.log(`heap spread over the second half hour: ${mb(Math.max(...later) - Ma
 await fm.close();
 await flushWrites();
 fs.rmSync(home, { recursive: true, force: true });
-const bt = (globalThis as any).__batches as number[];
-console.log('batches', bt.length, 'max', Math.max(...bt).toFixed(2), 'p99', q(bt, 0.99).toFixed(2), 'sum', bt.reduce((a, b) => a + b, 0).toFixed(0));
-const gp = (globalThis as any).__gaps as number[];
-console.log('gaps max', Math.max(...gp).toFixed(2), 'p99', q(gp, 0.99).toFixed(2), 'over10', gp.filter((x) => x > 10).length);

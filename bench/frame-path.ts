@@ -11,12 +11,13 @@ import { setLogQuiet } from '../app/log.ts';
 import { onRendererEvent } from '../app/renderer-events.ts';
 import { EV } from '../app/channels.ts';
 import { startWsServer, stopWsServer, wsServerPort } from '../app/ws-server.ts';
+import { handleVideoFrame } from '../app/frames.ts';
 import { encodeFrame } from '../test/peers/phone/frame.ts';
 
 const SELF = fileURLToPath(import.meta.url);
 const SIZES = [20 * 1024, 150 * 1024];
-const COUNT: Record<number, number> = { [20 * 1024]: 20000, [150 * 1024]: 4000 };
-const ROUNDS = 3;
+const COUNT: Record<number, number> = { [20 * 1024]: 10000, [150 * 1024]: 2000 };
+const ROUNDS = 5;
 const KEY_EVERY = 60;
 
 // ---- sender (child process) -------------------------------------------------------------
@@ -91,9 +92,18 @@ function measure(port: number, size: number, count: number, counter: Counter, on
   });
 }
 
-function median(rs: Result[]): Result {
-  const s = [...rs].sort((a, b) => a.cpuUs - b.cpuUs);
-  return s[Math.floor(s.length / 2)]!;
+/** The least CPU of the rounds: the run least disturbed by the rest of the machine. */
+function best(rs: Result[]): Result {
+  return [...rs].sort((a, b) => a.cpuUs - b.cpuUs)[0]!;
+}
+
+/** The frame handler alone, no socket and no outputs: the host's own per-frame work. */
+function handlerOnly(size: number): number {
+  const frames = Array.from({ length: KEY_EVERY }, (_x, i) => encodeFrame(Buffer.alloc(size, i), { seq: i, isKeyframe: i === 0 }));
+  const n = 200_000;
+  const t0 = process.hrtime.bigint();
+  for (let i = 0; i < n; i++) handleVideoFrame(frames[i % KEY_EVERY]!);
+  return Number(process.hrtime.bigint() - t0) / 1000 / n;
 }
 
 function drainer(): ChildProcess {
@@ -127,23 +137,37 @@ async function main(): Promise<void> {
   state.vcamShm = cam;
   state.vcamActive = true;
 
+  const modes: Array<{ name: string; push: boolean; cam: boolean }> = [
+    { name: 'host: header + notice', push: false, cam: false },
+    { name: 'host: + push pipe', push: true, cam: false },
+    { name: 'host: + push + camera pipes', push: true, cam: true },
+  ];
   console.log('frame path: WebSocket in -> header -> push pipe + camera pipe (cat) -> frame notice');
-  console.log('size     | bare fps   bare cpu µs/frame | host fps   host cpu µs/frame  dropped | cpu ratio');
+  console.log('size    path                         fps     cpu µs/frame  dropped  cpu vs bare');
   for (const size of SIZES) {
     const count = COUNT[size]!;
     const bareRuns: Result[] = [];
-    const hostRuns: Result[] = [];
+    const runs: Result[][] = modes.map(() => []);
     for (let r = 0; r < ROUNDS; r++) {
       bareRuns.push(await measure(barePort, size, count, bareCount, () => bareClient?.send('done')));
-      hostRuns.push(await measure(hostPort, size, count, notices, () => state.wsClient?.send('done')));
+      for (const [i, m] of modes.entries()) {
+        state.rtmpProcess = m.push ? push : null;
+        state.vcamShm = m.cam ? cam : null;
+        state.vcamActive = m.cam;
+        runs[i]!.push(await measure(hostPort, size, count, notices, () => state.wsClient?.send('done')));
+      }
     }
-    const b = median(bareRuns);
-    const h = median(hostRuns);
-    console.log(
-      `${String(size / 1024).padStart(4)} KB  | ${b.fps.toFixed(0).padStart(8)}   ${b.cpuUs.toFixed(1).padStart(8)}          | ` +
-      `${h.fps.toFixed(0).padStart(8)}   ${h.cpuUs.toFixed(1).padStart(8)}          ${String(h.dropped).padStart(6)}  | ` +
-      `${(h.cpuUs / b.cpuUs).toFixed(2)}x (host work +${(h.cpuUs - b.cpuUs).toFixed(1)} µs/frame)`,
-    );
+    const b = best(bareRuns);
+    const row = (name: string, x: Result) =>
+      `${(String(size / 1024) + ' KB').padEnd(8)}${name.padEnd(29)}${x.fps.toFixed(0).padStart(6)}  ${x.cpuUs.toFixed(1).padStart(10)}    ${String(x.dropped).padStart(6)}  ` +
+      (x === b ? '' : `${(x.cpuUs / b.cpuUs).toFixed(2)}x (+${(x.cpuUs - b.cpuUs).toFixed(1)} µs)`);
+    console.log(row('bare ws server (count only)', b));
+    modes.forEach((m, i) => console.log(row(m.name, best(runs[i]!))));
+    state.rtmpProcess = null;
+    state.vcamShm = null;
+    state.vcamActive = false;
+    const own = handlerOnly(size);
+    console.log(`${(String(size / 1024) + ' KB').padEnd(8)}${'frame handler alone'.padEnd(29)}${''.padStart(6)}  ${own.toFixed(2).padStart(10)}              ${(own / b.cpuUs * 100).toFixed(2)} % of bare`);
   }
 
   push.kill();

@@ -47,7 +47,7 @@ describe('recording', () => {
   test('with recordAll off, chat of viewers failing the filter is not kept, but their entrance is', () => {
     fm.setFilter({ minGuardLevel: 3, recordAll: false });
     fm.recordDanmu(2, 'b', 'hi', { guardLevel: 0 });
-    assert.equal(fm.profiles['2'], undefined);
+    assert.ok(!('2' in fm.profiles));
     fm.recordEnter(2, 'b');
     assert.equal(fm.profiles['2'].visitCount, 1);
     fm.recordDanmu(3, 'c', 'hi', { guardLevel: 2 });

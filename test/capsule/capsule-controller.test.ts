@@ -406,6 +406,20 @@ describe('placement across displays', () => {
   });
 });
 
+test('after quit begins no capsule comes back', () => {
+  const r = rig([LEFT]);
+  r.goLive();
+  r.flow(1500);
+  assert.equal(r.capsuleShown(), true);
+  r.shell.app.quit();
+  assert.equal(r.capsule(), null);
+  r.flow(3000);
+  r.ev(EV.status, { status: 'connected' });
+  r.clock.advance(3000);
+  assert.equal(r.capsule(), null);
+  assert.equal(r.clock.pending(), 0, 'no timer left');
+});
+
 test('events that are not records or not known change nothing', () => {
   const r = rig();
   for (const [ch, data] of [[EV.status, null], [EV.status, { status: 'weird' }], [EV.vcamStatus, { active: 'yes' }], ['other', 1]] as const) {

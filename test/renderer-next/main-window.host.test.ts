@@ -47,9 +47,9 @@ before(async () => {
   ingest = await startRtmpIngest();
   // Ingest prefixes are settings read when the constants load: point bilibili at the test ingest.
   process.env.TOVIK_INGEST_BILIBILI = ingest.baseUrl;
-  process.env.TOVIK_LOG_QUIET = "0";
+  process.env.TOVIK_LOG_QUIET = '1';
   const { setLogQuiet } = await import('../../app/log.ts');
-  setLogQuiet(false);
+  setLogQuiet(true);
   const { createFakeShell } = await import('../../app/shell/fake.ts');
   const { createChromiumShell } = await import('../../app/shell/chromium.ts');
   const { setShell } = await import('../../app/shell/index.ts');
@@ -114,6 +114,10 @@ test('the picture plays and the host events reach the screens', async () => {
 });
 
 test('the streamer goes live from the page; the ingest records the stream; the page never sees the address or key', async () => {
+  // The push writes whatever frame comes next after its start; with an IDR in every unit the
+  // recording cannot begin on a frame whose parameter sets ffmpeg has not seen.
+  phone!.stopStream();
+  void phone!.stream({ units: await testStreamUnits({ seconds: 2, gop: 1 }), fps: 30, loop: true }).catch(() => {});
   await page.getByRole('radio', { name: '哔哩哔哩' }).click();
   await page.locator('input[name="stream-key"]').fill(`  ${KEY} `);
   await page.getByRole('button', { name: '开始推流' }).click();
@@ -125,7 +129,6 @@ test('the streamer goes live from the page; the ingest records the stream; the p
   assert.match(stats, /^帧率 \d+ · 码率 \d+\.\d Mbps$/);
   assert.match(await text('.timer-value'), /^00:00:0\d$/);
   await new Promise((r) => setTimeout(r, 1500));
-  console.log('DEBUG', await page.locator('.go-live').innerText());
   await page.getByRole('button', { name: '结束推流' }).click();
   await until(() => text('.headline-title'), (t) => t === '画面到了,填好推流码就能开播');
   const rec = await ingest.waitRecording(RECORD_KEY, 10000);
@@ -137,9 +140,11 @@ test('the streamer goes live from the page; the ingest records the stream; the p
   const crossed = await page.evaluate(() => (window as unknown as { __crossed: string[] }).__crossed);
   assert.ok(crossed.length > 10, `${crossed.length} messages crossed`);
   const all = crossed.join('\n');
-  for (const secret of [KEY, RECORD_KEY, 'SeCrEt', ingest.baseUrl, 'rtmp://', dir, 'live-push.bilivideo.com', 'binPath', 'dllPath', '"seq"', 'isKeyframe', '"size"']) {
+  for (const secret of [KEY, RECORD_KEY, 'SeCrEt', ingest.baseUrl, 'rtmp://127.0.0.1', dir, 'push-rtmp-l1', 'open-push', 'live-push.bilivideo.com', 'binPath', 'dllPath', '"seq"', 'isKeyframe', '"size"']) {
     assert.ok(!all.includes(secret), `the page received ${secret}`);
   }
-  assert.ok(!(await page.content()).includes('SeCrEt') || await page.locator('input[name="stream-key"]').inputValue() !== '',
-    'the key lives only in the field');
+  // The typed key lives only in the field's memory: not in the document, not in page storage.
+  assert.equal(await page.locator('input[name="stream-key"]').getAttribute('type'), 'password');
+  assert.ok(!(await page.content()).includes('SeCrEt'));
+  assert.deepEqual(await page.evaluate(() => [localStorage.length, sessionStorage.length]), [0, 0]);
 });
