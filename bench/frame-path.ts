@@ -16,8 +16,8 @@ import { encodeFrame } from '../test/peers/phone/frame.ts';
 
 const SELF = fileURLToPath(import.meta.url);
 const SIZES = [20 * 1024, 150 * 1024];
-const COUNT: Record<number, number> = { [20 * 1024]: 10000, [150 * 1024]: 2000 };
-const ROUNDS = 5;
+const COUNT: Record<number, number> = { [20 * 1024]: 6000, [150 * 1024]: 1500 };
+const ROUNDS = 3;
 const KEY_EVERY = 60;
 
 // ---- sender (child process) -------------------------------------------------------------
@@ -149,13 +149,14 @@ async function main(): Promise<void> {
     const bareRuns: Result[] = [];
     const runs: Result[][] = modes.map(() => []);
     for (let r = 0; r < ROUNDS; r++) {
-      bareRuns.push(await measure(barePort, size, count, bareCount, () => bareClient?.send('done')));
+      if (r % 2 === 0) bareRuns.push(await measure(barePort, size, count, bareCount, () => bareClient?.send('done')));
       for (const [i, m] of modes.entries()) {
         state.rtmpProcess = m.push ? push : null;
         state.vcamShm = m.cam ? cam : null;
         state.vcamActive = m.cam;
         runs[i]!.push(await measure(hostPort, size, count, notices, () => state.wsClient?.send('done')));
       }
+      if (r % 2 === 1) bareRuns.push(await measure(barePort, size, count, bareCount, () => bareClient?.send('done')));
     }
     const b = best(bareRuns);
     const row = (name: string, x: Result) =>

@@ -254,3 +254,7 @@ export interface BotFanMemory {
 export interface BotStreamerProfile {
   buildPrompt(roomId: number | string | null): string;
 }
+
+// ---- fan memory, fan storage, streamer profile, chat log, session statistics ----
+// (defined in fan-types.ts; re-exported so every engine record can be imported from here)
+export type * from './fan-types.ts';

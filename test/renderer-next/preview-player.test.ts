@@ -93,10 +93,10 @@ test('after a stall the player starts over on a fresh keyframe, without built-up
   const asksBefore = await keyframeAsks(page);
   await wait(1300);
   // The phone goes on mid-group: those frames reference pictures the page never got.
-  await playUnits(page, units.slice(40, 42), 30, key);
+  await playUnits(page, units.slice(20, 22), 30, key);
   assert.equal(await keyframeAsks(page), asksBefore + 1, 'a keyframe was asked for');
   assert.equal((await video(page)).src, null, 'the old media is gone');
-  const idr = units.findIndex((u, i) => i > 30 && key(u));
+  const idr = units.findIndex((u, i) => i >= 30 && key(u));
   await playUnits(page, units.slice(idr, idr + 20), 30, key);
   const v = await untilValue(() => video(page), (x) => x.visible && x.end > 0.3);
   assert.ok(v.visible);
@@ -141,11 +141,11 @@ test('a hand-over from another window, or without a port, is ignored', async () 
   await page.evaluate(() => {
     const mc = new MessageChannel();
     window.postMessage({ type: 'tovik-preview-port' }, '*');
-    const frame = document.createElement('iframe');
-    document.body.appendChild(frame);
-    frame.contentWindow!.eval(`parent.postMessage({ type: 'tovik-preview-port' }, '*', [new MessageChannel().port2])`);
     (window as unknown as { __strayPort: MessagePort }).__strayPort = mc.port1;
+    document.body.appendChild(document.createElement('iframe'));
   });
+  const child = await untilValue(async () => page.frames().find((f) => f !== page.mainFrame()), (f) => !!f);
+  await child!.evaluate(() => parent.postMessage({ type: 'tovik-preview-port' }, '*', [new MessageChannel().port2]));
   await playUnits(page, units.slice(0, 10), 30, key);
   const n = await untilValue(() => decoded(page), (x) => x > 3);
   assert.ok(n > 3, 'the real channel still plays');

@@ -28,6 +28,26 @@ export interface PreviewPlayer {
   readonly playing: boolean;
 }
 
+// The muxer appends only when it is fed: a unit that arrives while its source buffer is still
+// busy would wait for the next frame. Appending again when the buffer is done avoids that.
+interface _MuxerInternals {
+  bufferControllers?: Record<string, { sourceBuffer?: SourceBuffer | null; doAppend(): void }> | null;
+}
+const _drained = new WeakSet<object>();
+
+function _appendOnUpdateEnd(m: JMuxer): void {
+  const controllers = (m as unknown as _MuxerInternals).bufferControllers;
+  if (!controllers) return;
+  for (const c of Object.values(controllers)) {
+    const sb = c.sourceBuffer;
+    if (!sb || _drained.has(sb)) continue;
+    _drained.add(sb);
+    sb.addEventListener('updateend', () => {
+      if (c.sourceBuffer === sb) c.doAppend();
+    });
+  }
+}
+
 function _bytes(v: unknown): Uint8Array | null {
   if (v instanceof Uint8Array) return v;
   if (v instanceof ArrayBuffer) return new Uint8Array(v);
@@ -130,6 +150,7 @@ export function createPreviewPlayer(opts: PreviewPlayerOptions): PreviewPlayer {
     try {
       // Each message is one whole access unit: no need to wait for the next one's start code.
       m.feed({ video: payload, duration: duration > 0 ? duration : undefined, isLastVideoFrameComplete: true });
+      _appendOnUpdateEnd(m);
       setPlaying(true);
     } catch {
       // A bad unit is skipped; the muxer reports pipeline failures itself.

@@ -1,0 +1,281 @@
+// Push latency on loopback: from the host receiving a frame from the phone link to that
+// frame's last byte reaching the RTMP ingest, against ffmpeg fed the same frames directly;
+// at 30 and 60 fps; and push start to the first frame at the ingest.
+// The ingest is nginx behind a tap that reads RTMP chunks and timestamps each video message.
+//   node --import tsx bench/push-latency.ts
+import net from 'node:net';
+import { performance } from 'node:perf_hooks';
+import { readFile } from 'node:fs/promises';
+import type { ChildProcess } from 'node:child_process';
+import { state, resetState } from '../app/state.ts';
+import { setLogQuiet } from '../app/log.ts';
+import { onRendererEvent } from '../app/renderer-events.ts';
+import { EV } from '../app/channels.ts';
+import { startWsServer, stopWsServer, wsServerPort, setPhoneLinkHooks } from '../app/ws-server.ts';
+import { startStatsTimer, stopStatsTimer } from '../app/stats.ts';
+import { startStreaming, stopStreaming, writePushFrame, buildPushArgs, getFfmpegPath } from '../app/rtmp.ts';
+import { getRunner } from '../app/command-runner.ts';
+import type { FrameReceived } from '../app/host-types.ts';
+import { startRtmpIngest, type RtmpIngest } from '../test/peers/rtmp-ingest.ts';
+import { makeTestStream, splitAccessUnits } from '../test/peers/h264.ts';
+import { connectPhone } from '../test/peers/phone/phone.ts';
+
+const SECONDS = 4;
+const RATES = [30, 60];
+const START_RUNS = 3;
+
+// ---- RTMP tap ----------------------------------------------------------------------------
+
+interface VideoArrival {
+  /** RTMP timestamp, ms. */
+  ts: number;
+  /** performance.now() when the message's last byte arrived. */
+  at: number;
+}
+
+/** Reads the client's side of an RTMP connection and reports each complete video frame message. */
+function rtmpReader(onVideo: (v: VideoArrival) => void): (chunk: Buffer, at: number) => void {
+  let skip = 1 + 1536 + 1536; // C0, C1, C2
+  let buf = Buffer.alloc(0);
+  let chunkSize = 128;
+  const streams = new Map<number, { ts: number; delta: number; len: number; type: number; got: Buffer[]; have: number; ext: boolean }>();
+  return (chunk, at) => {
+    if (skip > 0) {
+      const n = Math.min(skip, chunk.length);
+      skip -= n;
+      chunk = chunk.subarray(n);
+    }
+    buf = buf.length ? Buffer.concat([buf, chunk]) : chunk;
+    for (;;) {
+      let p = 0;
+      if (buf.length < 1) return;
+      const fmt = buf[0]! >> 6;
+      let csid = buf[0]! & 0x3f;
+      p = 1;
+      if (csid === 0) { if (buf.length < 2) return; csid = buf[1]! + 64; p = 2; }
+      else if (csid === 1) { if (buf.length < 3) return; csid = buf[1]! + buf[2]! * 256 + 64; p = 3; }
+      const hlen = [11, 7, 3, 0][fmt]!;
+      if (buf.length < p + hlen) return;
+      let s = streams.get(csid);
+      if (!s) { s = { ts: 0, delta: 0, len: 0, type: 0, got: [], have: 0, ext: false }; streams.set(csid, s); }
+      const starting = s.have === 0;
+      let tsField = 0;
+      let len = s.len;
+      let type = s.type;
+      if (fmt <= 2) tsField = buf.readUIntBE(p, 3);
+      if (fmt <= 1) { len = buf.readUIntBE(p + 3, 3); type = buf[p + 6]!; }
+      p += hlen;
+      const ext = fmt <= 2 ? tsField === 0xffffff : s.ext;
+      if (ext) { if (buf.length < p + 4) return; tsField = buf.readUInt32BE(p); p += 4; }
+      const take = Math.min(chunkSize, len - (starting ? 0 : s.have));
+      if (buf.length < p + take) return;
+      // Whole chunk present: commit the header.
+      s.ext = ext;
+      s.len = len;
+      s.type = type;
+      if (fmt === 0) { s.ts = tsField; s.delta = 0; }
+      else if (fmt === 1 || fmt === 2) { s.delta = tsField; s.ts += tsField; }
+      else if (starting) s.ts += s.delta;
+      s.got.push(buf.subarray(p, p + take));
+      s.have += take;
+      buf = buf.subarray(p + take);
+      if (s.have >= s.len) {
+        const body = Buffer.concat(s.got);
+        s.got = [];
+        s.have = 0;
+        if (s.type === 1) chunkSize = body.readUInt32BE(0) & 0x7fffffff;
+        // Video, AVC NALU packet (not the sequence header).
+        if (s.type === 9 && body.length > 5 && body[1] === 1) onVideo({ ts: s.ts, at });
+      }
+    }
+  };
+}
+
+interface Tap {
+  port: number;
+  arrivals: VideoArrival[];
+  reset(): void;
+  close(): Promise<void>;
+}
+
+function startTap(target: number): Promise<Tap> {
+  const arrivals: VideoArrival[] = [];
+  const sockets = new Set<net.Socket>();
+  const server = net.createServer((client) => {
+    const read = rtmpReader((v) => arrivals.push(v));
+    const up = net.connect(target, '127.0.0.1');
+    client.setNoDelay(true);
+    up.setNoDelay(true);
+    sockets.add(client).add(up);
+    client.on('data', (d: Buffer) => { read(d, performance.now()); up.write(d); });
+    up.on('data', (d: Buffer) => client.write(d));
+    const end = () => { client.destroy(); up.destroy(); };
+    client.on('close', end).on('error', end);
+    up.on('close', end).on('error', end);
+  });
+  return new Promise((resolve) => {
+    server.listen(0, '127.0.0.1', () => {
+      resolve({
+        port: (server.address() as net.AddressInfo).port,
+        arrivals,
+        reset: () => { arrivals.length = 0; },
+        close: () => new Promise((r) => { for (const s of sockets) s.destroy(); server.close(() => r()); }),
+      });
+    });
+  });
+}
+
+// ---- figures -----------------------------------------------------------------------------
+
+function pct(sorted: number[], q: number): number {
+  return sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))]!;
+}
+
+interface Figures { n: number; median: number; p95: number; max: number }
+
+function figures(writes: number[], arrivals: VideoArrival[], fps: number): Figures {
+  const lat: number[] = [];
+  for (const a of arrivals) {
+    const k = Math.round((a.ts * fps) / 1000);
+    const w = writes[k];
+    if (w !== undefined) lat.push(a.at - w);
+  }
+  lat.sort((x, y) => x - y);
+  return { n: lat.length, median: pct(lat, 0.5), p95: pct(lat, 0.95), max: lat.at(-1) ?? NaN };
+}
+
+const fmt = (f: Figures) => `median ${f.median.toFixed(2)} ms  p95 ${f.p95.toFixed(2)} ms  max ${f.max.toFixed(2)} ms  (${f.n} frames)`;
+
+// ---- runs --------------------------------------------------------------------------------
+
+/** Writes the units at the given pace with `write`; resolves with each write's time. */
+function pace(units: Buffer[], fps: number, write: (u: Buffer) => void): Promise<number[]> {
+  const times: number[] = [];
+  const start = performance.now();
+  return new Promise((resolve) => {
+    let i = 0;
+    const tick = () => {
+      times.push(performance.now());
+      write(units[i]!);
+      i++;
+      if (i >= units.length) return resolve(times);
+      setTimeout(tick, Math.max(0, start + (i * 1000) / fps - performance.now()));
+    };
+    tick();
+  });
+}
+
+function exited(child: ChildProcess): Promise<void> {
+  if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
+  return new Promise((r) => child.once('close', () => r()));
+}
+
+const settle = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+/** Baseline: ffmpeg with the push's own arguments, fed the raw units directly. */
+async function runDirect(tap: Tap, units: Buffer[], fps: number): Promise<Figures> {
+  tap.reset();
+  const ff = getRunner().spawn(getFfmpegPath(), buildPushArgs(`rtmp://127.0.0.1:${tap.port}/live/direct${fps}`, String(fps)), { stdio: ['pipe', 'ignore', 'ignore'] });
+  ff.stdin!.on('error', () => {});
+  const writes = await pace(units, fps, (u) => ff.stdin!.write(u));
+  await settle(300);
+  ff.stdin!.end();
+  await exited(ff);
+  return figures(writes, tap.arrivals, fps);
+}
+
+/** The host's own push (startStreaming) fed through its write path, each unit closed by a delimiter. */
+async function runPushWrite(tap: Tap, units: Buffer[], fps: number): Promise<Figures> {
+  tap.reset();
+  state.isConnected = true;
+  state.deviceFps = fps;
+  startStreaming('custom', `rtmp://127.0.0.1:${tap.port}/live/aud${fps}`);
+  const child = state.rtmpProcess!;
+  const writes = await pace(units, fps, (u) => writePushFrame(u));
+  await settle(300);
+  stopStreaming();
+  state.isConnected = false;
+  await exited(child);
+  return figures(writes, tap.arrivals, fps);
+}
+
+/** The whole host path: fake phone → phone link → frame fan-out → push ffmpeg → ingest. */
+async function runHost(tap: Tap, units: Buffer[], fps: number): Promise<{ lat: Figures; start: number[] }> {
+  const phone = await connectPhone({ host: '127.0.0.1', port: wsServerPort()!, hello: { fps } });
+  while (!state.isConnected) await settle(5);
+  await phone.waitFor('hello_ack');
+  let writes: number[] = [];
+  let lastDropped = state.droppedFrames;
+  onFrame = (n) => {
+    // A frame the push dropped has no place in ffmpeg's timeline.
+    if (n.droppedFrames === lastDropped) writes.push(performance.now());
+    lastDropped = n.droppedFrames;
+  };
+
+  // Push start to first frame: the phone already streams when the push starts.
+  const start: number[] = [];
+  const streaming = phone.stream({ units, fps, loop: true });
+  for (let r = 0; r < START_RUNS; r++) {
+    await settle(400);
+    tap.reset();
+    const t0 = performance.now();
+    startStreaming('custom', `rtmp://127.0.0.1:${tap.port}/live/start${fps}r${r}`);
+    const child = state.rtmpProcess!;
+    while (tap.arrivals.length === 0 && performance.now() - t0 < 10_000) await settle(1);
+    start.push((tap.arrivals[0]?.at ?? NaN) - t0);
+    stopStreaming();
+    await exited(child);
+  }
+  phone.stopStream();
+  await streaming;
+
+  tap.reset();
+  startStreaming('custom', `rtmp://127.0.0.1:${tap.port}/live/host${fps}`);
+  const child = state.rtmpProcess!;
+  writes = [];
+  lastDropped = state.droppedFrames;
+  await phone.stream({ units, fps });
+  await settle(300);
+  stopStreaming();
+  await exited(child);
+  onFrame = null;
+  phone.close();
+  while (state.isConnected) await settle(5);
+  return { lat: figures(writes, tap.arrivals, fps), start };
+}
+
+let onFrame: ((n: FrameReceived) => void) | null = null;
+
+async function main(): Promise<void> {
+  setLogQuiet(true);
+  resetState();
+  setPhoneLinkHooks({ startStatsTimer, stopStatsTimer, stopStreaming });
+  onRendererEvent((channel, data) => {
+    if (channel === EV.frameReceived && onFrame) onFrame(data as FrameReceived);
+  });
+  const ingest: RtmpIngest = await startRtmpIngest();
+  const tap = await startTap(ingest.port);
+  await startWsServer({ port: 0, host: '127.0.0.1' });
+  try {
+    for (const fps of RATES) {
+      const units = splitAccessUnits(await readFile(await makeTestStream({ seconds: SECONDS, fps, gop: fps * 2 })));
+      const direct = await runDirect(tap, units, fps);
+      const pushWrite = await runPushWrite(tap, units, fps);
+      const host = await runHost(tap, units, fps);
+      console.log(`\n${fps} fps, 720x1280, ${units.length} frames, loopback`);
+      console.log(`  ffmpeg fed directly (baseline):        ${fmt(direct)}`);
+      console.log(`  host write path (frame + delimiter):   ${fmt(pushWrite)}   ratio ${(pushWrite.median / direct.median).toFixed(3)}`);
+      console.log(`  phone link → frame fan-out → ingest:   ${fmt(host.lat)}   ratio ${(host.lat.median / direct.median).toFixed(3)}`);
+      const st = [...host.start].sort((a, b) => a - b);
+      console.log(`  push start → first frame at ingest:    ${st.map((x) => x.toFixed(0)).join(' / ')} ms (median ${pct(st, 0.5).toFixed(0)} ms)`);
+    }
+  } finally {
+    stopStreaming();
+    stopStatsTimer();
+    await stopWsServer();
+    await tap.close();
+    await ingest.stop();
+  }
+}
+
+await main();
