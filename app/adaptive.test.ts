@@ -7,6 +7,7 @@ import { setClock, realClock, createManualClock, type ManualClock } from './cloc
 import { startWsServer, stopWsServer, wsServerPort } from './ws-server.ts';
 import { startStatsTimer, stopStatsTimer } from './stats.ts';
 import { addLogSink, setLogQuiet } from './log.ts';
+import { requestPhoneKeyframe } from './phone-control.ts';
 import { connectPhone, type FakePhone } from '../test/peers/phone/phone.ts';
 
 let phone: FakePhone;
@@ -14,8 +15,14 @@ let clk: ManualClock;
 const logs: string[] = [];
 
 async function settle(): Promise<void> {
-  // Loopback delivery of what the ticks sent.
-  await new Promise((r) => setTimeout(r, 60));
+  // A marker after what the ticks sent: once it is in, everything before it is too.
+  const seen = phone.stats.keyframeRequests;
+  requestPhoneKeyframe();
+  const end = Date.now() + 5000;
+  while (phone.stats.keyframeRequests === seen) {
+    if (Date.now() > end) throw new Error('phone link stalled');
+    await new Promise((r) => setTimeout(r, 2));
+  }
 }
 
 function count(type: string): number {

@@ -13,7 +13,7 @@ import { createFakeShell, type FakeWindow } from './shell/fake.ts';
 import { startWsServer, stopWsServer, wsServerPort, setPhoneLinkHooks } from './ws-server.ts';
 import { startStatsTimer, stopStatsTimer } from './stats.ts';
 import {
-  startStreaming, stopStreaming, getRtmpUrl, maskPushUrl, makeMaskedLineReader, buildPushArgs, isAllowedPushUrl, RTMP_TEXTS,
+  startStreaming, stopStreaming, writePushFrame, hasSps, getRtmpUrl, maskPushUrl, makeMaskedLineReader, buildPushArgs, isAllowedPushUrl, RTMP_TEXTS,
 } from './rtmp.ts';
 import { RTMP_PLATFORMS } from './constants.ts';
 import { connectPhone, type FakePhone } from '../test/peers/phone/phone.ts';
@@ -236,6 +236,29 @@ describe('pushing', () => {
       j++;
     }
     assert.deepEqual(events(EV.rtmpError), []);
+  });
+
+  test('the write path: a push started mid-GOP begins at the next keyframe, one delimiter per frame', async () => {
+    const key = newKey();
+    startStreaming('custom', `${ingest.baseUrl}${key}`);
+    const child = state.rtmpProcess!;
+    const firstKey = units.findIndex((u, i) => i > 5 && hasSps(u));
+    assert.equal(firstKey, 30);
+    for (const u of units.slice(5)) assert.equal(writePushFrame(u), true);
+    await new Promise((r) => setTimeout(r, 500));
+    stopStreaming();
+    await exited(child);
+    assert.deepEqual(events(EV.rtmpError), []);
+    const rec = await ingest.waitRecording(key);
+    const got = await probe(rec);
+    assert.equal(got.frames, units.length - firstKey);
+    assert.equal(got.keyframes[0], true);
+    const recorded = splitAccessUnits(await toAnnexB(rec)).filter((u) => nalTypes(u).some((t) => t === 1 || t === 5));
+    for (const u of recorded) assert.ok(nalTypes(u).filter((t) => t === 9).length <= 1, 'never two delimiters in one unit');
+    const a = slices(Buffer.concat(units.slice(firstKey)));
+    const b = slices(await toAnnexB(rec));
+    assert.equal(b.length, a.length);
+    b.forEach((x, i) => assert.ok(x.equals(a[i]!), `picture ${i} differs`));
   });
 
   test('stop and start at once: the old ffmpeg\'s exit changes nothing', async () => {

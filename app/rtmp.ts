@@ -165,6 +165,9 @@ function _updateTray(): void {
 // Which push input last ended with our delimiter: the phone's own delimiter at the start of
 // the next frame is then left out, so the stream never holds two in a row.
 let _audAfter: Writable | null = null;
+// Which push input has had its first parameter sets: before them ffmpeg cannot size the
+// stream and gives up, so frames of a push started mid-GOP wait for the next keyframe.
+let _startedOn: Writable | null = null;
 
 function _leadingAudLength(p: Uint8Array): number {
   let i: number;
@@ -178,6 +181,21 @@ function _leadingAudLength(p: Uint8Array): number {
   return 0;
 }
 
+/** True when the access unit holds a sequence parameter set. */
+export function hasSps(p: Uint8Array): boolean {
+  for (let i = 0; i + 3 < p.length; i++) {
+    if (p[i + 2]! > 1) { i += 2; continue; }
+    if (p[i] === 0 && p[i + 1] === 0 && p[i + 2] === 1) {
+      const t = p[i + 3]! & 0x1f;
+      if (t === 7) return true;
+      // Parameter sets come before the first picture of a unit.
+      if (t >= 1 && t <= 5) return false;
+      i += 2;
+    }
+  }
+  return false;
+}
+
 /** True while the push ffmpeg exists and its input takes writes. */
 export function isPushPipeWritable(): boolean {
   const stdin = state.rtmpProcess?.stdin;
@@ -186,13 +204,17 @@ export function isPushPipeWritable(): boolean {
 
 /**
  * Writes one access unit to the push ffmpeg's input, followed by an access unit delimiter.
- * Returns false once the pipe counts as full (`PUSH_PIPE_FULL_BYTES` queued; the data is
- * still queued and the pipe's 'drain' follows once it has emptied). Call only while
- * `isPushPipeWritable()`.
+ * Units before the push's first one with parameter sets are not written. Returns false once
+ * the pipe counts as full (`PUSH_PIPE_FULL_BYTES` queued; the data is still queued and the
+ * pipe's 'drain' follows once it has emptied). Call only while `isPushPipeWritable()`.
  */
 export function writePushFrame(payload: Uint8Array, cb?: (err?: Error | null) => void): boolean {
   const stdin = state.rtmpProcess?.stdin;
   if (!stdin || !stdin.writable) return true;
+  if (_startedOn !== stdin) {
+    if (!hasSps(payload)) return true;
+    _startedOn = stdin;
+  }
   let body = payload;
   if (_audAfter === stdin) {
     const skip = _leadingAudLength(payload);
@@ -260,8 +282,9 @@ export function startStreaming(platform: unknown, key: unknown): void {
   // Nothing comes on standard output; keep it drained all the same.
   child.stdout?.resume();
   child.stdin?.on('error', (err) => {
-    // EPIPE once ffmpeg has gone; the exit below reports the push's end.
-    log('[stdin]', `Write error: ${mask(err.message)}`);
+    // EPIPE once ffmpeg has gone (each failed write is logged by its writer); the exit
+    // below reports the push's end.
+    log('[RTMP]', `ffmpeg input closed: ${mask(err.message)}`);
   });
 
   child.on('error', (err) => {

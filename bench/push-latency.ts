@@ -13,7 +13,7 @@ import { onRendererEvent } from '../app/renderer-events.ts';
 import { EV } from '../app/channels.ts';
 import { startWsServer, stopWsServer, wsServerPort, setPhoneLinkHooks } from '../app/ws-server.ts';
 import { startStatsTimer, stopStatsTimer } from '../app/stats.ts';
-import { startStreaming, stopStreaming, writePushFrame, buildPushArgs, getFfmpegPath } from '../app/rtmp.ts';
+import { startStreaming, stopStreaming, writePushFrame, buildPushArgs, getFfmpegPath, hasSps } from '../app/rtmp.ts';
 import { getRunner } from '../app/command-runner.ts';
 import type { FrameReceived } from '../app/host-types.ts';
 import { startRtmpIngest, type RtmpIngest } from '../test/peers/rtmp-ingest.ts';
@@ -36,7 +36,7 @@ interface VideoArrival {
 /** Reads the client's side of an RTMP connection and reports each complete video frame message. */
 function rtmpReader(onVideo: (v: VideoArrival) => void): (chunk: Buffer, at: number) => void {
   let skip = 1 + 1536 + 1536; // C0, C1, C2
-  let buf = Buffer.alloc(0);
+  let buf: Buffer = Buffer.alloc(0);
   let chunkSize = 128;
   const streams = new Map<number, { ts: number; delta: number; len: number; type: number; got: Buffer[]; have: number; ext: boolean }>();
   return (chunk, at) => {
@@ -133,15 +133,26 @@ function pct(sorted: number[], q: number): number {
 
 interface Figures { n: number; median: number; p95: number; max: number }
 
+/** Frames at the start of a push that also carry ffmpeg's opening of the ingest. */
+const WARMUP_FRAMES = 5;
+
 function figures(writes: number[], arrivals: VideoArrival[], fps: number): Figures {
   const lat: number[] = [];
   for (const a of arrivals) {
     const k = Math.round((a.ts * fps) / 1000);
+    // The last frame of a run without delimiters waits for the end of input: not a latency.
+    if (k < WARMUP_FRAMES || k >= writes.length - 1) continue;
     const w = writes[k];
     if (w !== undefined) lat.push(a.at - w);
   }
   lat.sort((x, y) => x - y);
   return { n: lat.length, median: pct(lat, 0.5), p95: pct(lat, 0.95), max: lat.at(-1) ?? NaN };
+}
+
+function startLine(xs: number[]): string {
+  const ok = xs.filter((x) => Number.isFinite(x)).sort((a, b) => a - b);
+  const failed = xs.length - ok.length;
+  return `${ok.map((x) => x.toFixed(0)).join(' / ') || '-'} ms${ok.length ? ` (median ${pct(ok, 0.5).toFixed(0)} ms)` : ''}${failed ? `, ${failed} of ${xs.length} starts failed (first frame not a keyframe)` : ''}`;
 }
 
 const fmt = (f: Figures) => `median ${f.median.toFixed(2)} ms  p95 ${f.p95.toFixed(2)} ms  max ${f.max.toFixed(2)} ms  (${f.n} frames)`;
@@ -199,8 +210,50 @@ async function runPushWrite(tap: Tap, units: Buffer[], fps: number): Promise<Fig
   return figures(writes, tap.arrivals, fps);
 }
 
+/**
+ * Push start to first frame through the write path, the source running mid-GOP when the push
+ * starts; like a phone asked for a keyframe, the source jumps to its next keyframe at once.
+ */
+async function runPushWriteStart(tap: Tap, units: Buffer[], fps: number): Promise<number[]> {
+  state.isConnected = true;
+  state.deviceFps = fps;
+  const idr = units.map(hasSps);
+  let i = 0;
+  let jump = false;
+  let running = true;
+  const t0s = performance.now();
+  let n = 0;
+  const feed = () => {
+    if (!running) return;
+    if (jump) {
+      while (!idr[i % units.length]) i++;
+      jump = false;
+    }
+    writePushFrame(units[i++ % units.length]!);
+    n++;
+    setTimeout(feed, Math.max(0, t0s + (n * 1000) / fps - performance.now()));
+  };
+  feed();
+  const out: number[] = [];
+  for (let r = 0; r < START_RUNS; r++) {
+    await settle(350 + r * 170);
+    tap.reset();
+    const t0 = performance.now();
+    startStreaming('custom', `rtmp://127.0.0.1:${tap.port}/live/wstart${fps}r${r}`);
+    jump = true;
+    const child = state.rtmpProcess!;
+    while (tap.arrivals.length === 0 && child.exitCode === null && performance.now() - t0 < 5000) await settle(1);
+    out.push((tap.arrivals[0]?.at ?? NaN) - t0);
+    stopStreaming();
+    await exited(child);
+  }
+  running = false;
+  state.isConnected = false;
+  return out;
+}
+
 /** The whole host path: fake phone → phone link → frame fan-out → push ffmpeg → ingest. */
-async function runHost(tap: Tap, units: Buffer[], fps: number): Promise<{ lat: Figures; start: number[] }> {
+async function runHost(tap: Tap, units: Buffer[], fps: number): Promise<{ lat: Figures; start: number[]; written: number }> {
   const phone = await connectPhone({ host: '127.0.0.1', port: wsServerPort()!, hello: { fps } });
   while (!state.isConnected) await settle(5);
   await phone.waitFor('hello_ack');
@@ -221,7 +274,7 @@ async function runHost(tap: Tap, units: Buffer[], fps: number): Promise<{ lat: F
     const t0 = performance.now();
     startStreaming('custom', `rtmp://127.0.0.1:${tap.port}/live/start${fps}r${r}`);
     const child = state.rtmpProcess!;
-    while (tap.arrivals.length === 0 && performance.now() - t0 < 10_000) await settle(1);
+    while (tap.arrivals.length === 0 && child.exitCode === null && performance.now() - t0 < 5000) await settle(1);
     start.push((tap.arrivals[0]?.at ?? NaN) - t0);
     stopStreaming();
     await exited(child);
@@ -241,7 +294,7 @@ async function runHost(tap: Tap, units: Buffer[], fps: number): Promise<{ lat: F
   onFrame = null;
   phone.close();
   while (state.isConnected) await settle(5);
-  return { lat: figures(writes, tap.arrivals, fps), start };
+  return { lat: figures(writes, tap.arrivals, fps), start, written: writes.length };
 }
 
 let onFrame: ((n: FrameReceived) => void) | null = null;
@@ -250,7 +303,7 @@ async function main(): Promise<void> {
   setLogQuiet(true);
   resetState();
   setPhoneLinkHooks({ startStatsTimer, stopStatsTimer, stopStreaming });
-  onRendererEvent((channel, data) => {
+  onRendererEvent((channel: string, data: unknown) => {
     if (channel === EV.frameReceived && onFrame) onFrame(data as FrameReceived);
   });
   const ingest: RtmpIngest = await startRtmpIngest();
@@ -261,13 +314,15 @@ async function main(): Promise<void> {
       const units = splitAccessUnits(await readFile(await makeTestStream({ seconds: SECONDS, fps, gop: fps * 2 })));
       const direct = await runDirect(tap, units, fps);
       const pushWrite = await runPushWrite(tap, units, fps);
+      const pushStart = await runPushWriteStart(tap, units, fps);
       const host = await runHost(tap, units, fps);
       console.log(`\n${fps} fps, 720x1280, ${units.length} frames, loopback`);
       console.log(`  ffmpeg fed directly (baseline):        ${fmt(direct)}`);
       console.log(`  host write path (frame + delimiter):   ${fmt(pushWrite)}   ratio ${(pushWrite.median / direct.median).toFixed(3)}`);
       console.log(`  phone link → frame fan-out → ingest:   ${fmt(host.lat)}   ratio ${(host.lat.median / direct.median).toFixed(3)}`);
-      const st = [...host.start].sort((a, b) => a - b);
-      console.log(`  push start → first frame at ingest:    ${st.map((x) => x.toFixed(0)).join(' / ')} ms (median ${pct(st, 0.5).toFixed(0)} ms)`);
+      console.log(`    (frames written to ffmpeg: ${host.written} of ${units.length} sent; the rest skipped by the phone after keyframe requests)`);
+      console.log(`  push start → first frame, write path:  ${startLine(pushStart)}`);
+      console.log(`  push start → first frame, host path:   ${startLine(host.start)}`);
     }
   } finally {
     stopStreaming();

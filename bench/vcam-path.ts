@@ -12,6 +12,7 @@ import { setLogQuiet } from '../app/log.ts';
 import { setPlatform, setHostDirs } from '../app/host-platform.ts';
 import { handleVideoFrame } from '../app/frames.ts';
 import { startVCam, stopVCam } from '../app/vcam.ts';
+import { buildVcamFrame } from '../app/vcam-protocol.ts';
 import { createToolRunner } from '../test/peers/tools/tool-runner.ts';
 
 setLogQuiet(true);
@@ -39,16 +40,17 @@ const drained = async (w: import('node:stream').Writable) => {
   while (w.writableLength > 0) await tick();
 };
 
-/** Bare: the access units written as they are to a draining helper's input. */
+/** Bare: ready-made helper messages written straight into a draining helper's input. */
 async function runBare(size: number, n: number): Promise<Figures> {
   const child = tools.spawn(path.join(root, 'app', 'resources', 'vcam', 'tovikcam-shm.exe'), ['--ringbuf', '720', '1280'], { stdio: ['pipe', 'ignore', 'ignore'] });
   await new Promise((r) => setTimeout(r, 600));
-  const frames = Array.from({ length: 64 }, (_, i) => frame(i, size));
+  // Already in the helper's message form: only the pipe's own cost remains.
+  const frames = Array.from({ length: 64 }, (_, i) => buildVcamFrame(frame(i, size).subarray(23), i % 60 === 0));
   const stdin = child.stdin!;
   const t0 = performance.now();
   for (let i = 0; i < n; i++) {
     const f = frames[i % frames.length]!;
-    stdin.write(f.subarray(23));
+    stdin.write(f);
     await drained(stdin);
   }
   const ms = performance.now() - t0;

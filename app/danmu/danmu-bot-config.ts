@@ -79,3 +79,6 @@ export const BOT_TEXTS = {
   cloudAiMissing: '云AI 未初始化，请先登录Tovik直播助手',
   reconnectNotice: (delayMs: number, attempt: number) => `已断开，${Math.round(delayMs / 1000)}s 后重连（第${attempt}次）...`,
 } as const;
+
+/** Name of a viewer the platform did not name. */
+export const UNKNOWN_USER = '未知';

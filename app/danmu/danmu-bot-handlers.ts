@@ -1,6 +1,10 @@
 // The handler modules the robot installs on every new chat socket, in this order:
 // message-handler, welcome-handler, gift-handler, pk-handler. Each module adds its entry here.
 import type { DanmuBot } from './danmu-bot.ts';
+import { giftHandlers } from './gift-handler.ts';
+import { messageHandlers } from './message-handler.ts';
+import { pkHandlers } from './pk-handler.ts';
+import { welcomeHandlers } from './welcome-handler.ts';
 
 export interface BotHandlerModule {
   name: string;
@@ -14,4 +18,4 @@ export interface BotHandlerModule {
   onLeave?(bot: DanmuBot): void;
 }
 
-export const BOT_HANDLERS: BotHandlerModule[] = [];
+export const BOT_HANDLERS: BotHandlerModule[] = [messageHandlers, welcomeHandlers, giftHandlers, pkHandlers];

@@ -4,13 +4,14 @@ import { log } from '../log.ts';
 import { chatCompletion, AI_TEXTS } from './ai-call.ts';
 import { cutDanmuText } from './bili-auth.ts';
 import { handleBlindboxQuery } from './blindbox-stats.ts';
-import { GUARD_NAMES } from './danmu-bot-config.ts';
+import { GUARD_NAMES, UNKNOWN_USER } from './danmu-bot-config.ts';
 import type { BotHandlerModule } from './danmu-bot-handlers.ts';
 import type { DanmuBot } from './danmu-bot.ts';
 import type { LiveCommand } from './live-ws.ts';
 import { isOwnRoom, resolveOwnRoom } from './own-room.ts';
 import { buildPrompt } from './streamer-profile.ts';
 import { fillFirst } from './text-fill.ts';
+import { arr, errText, num, obj, str } from './cmd-fields.ts';
 import type { AiReplyContext, DanmuMessage, GuardMessage, ScMessage } from './types.ts';
 
 /** AI replies waiting for an answer at most. */
@@ -26,34 +27,10 @@ export const MESSAGE_TEXTS = {
   aiNoKey: 'AI 回复未配置 API Key',
   aiFailed: 'AI 回复失败: ',
   aiBlocked: 'AI 回复含屏蔽词，未发送',
-  unknownUser: '未知',
 } as const;
 
-type _Obj = Record<string, unknown>;
-
-function _arr(v: unknown): unknown[] {
-  return Array.isArray(v) ? v : [];
-}
-
-function _obj(v: unknown): _Obj {
-  return typeof v === 'object' && v !== null && !Array.isArray(v) ? (v as _Obj) : {};
-}
-
-function _num(v: unknown, dflt = 0): number {
-  const n = Number(v);
-  return v !== null && v !== undefined && v !== '' && Number.isFinite(n) ? n : dflt;
-}
-
-function _str(v: unknown, dflt = ''): string {
-  return typeof v === 'string' && v !== '' ? v : typeof v === 'number' ? String(v) : dflt;
-}
-
-function _errText(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
-}
-
 function _reply(info: unknown[]): { mid: number; uname: string } | null {
-  const part = _obj(_arr(info[0])[15]);
+  const part = obj(arr(info[0])[15]);
   let extra: unknown = part.extra;
   if (typeof extra === 'string') {
     try {
@@ -62,9 +39,9 @@ function _reply(info: unknown[]): { mid: number; uname: string } | null {
       return null;
     }
   }
-  const e = _obj(extra);
-  const mid = _num(e.reply_mid);
-  return mid > 0 ? { mid, uname: _str(e.reply_uname) } : null;
+  const e = obj(extra);
+  const mid = num(e.reply_mid);
+  return mid > 0 ? { mid, uname: str(e.reply_uname) } : null;
 }
 
 /**
@@ -72,26 +49,26 @@ function _reply(info: unknown[]): { mid: number; uname: string } | null {
  * it counts only when that medal (room at info[3][3]) belongs here; info[7] is this room's level.
  */
 function _guardLevel(bot: DanmuBot, info: unknown[]): number {
-  const medal = _arr(info[3]);
-  const medalGuard = _num(medal[10]);
+  const medal = arr(info[3]);
+  const medalGuard = num(medal[10]);
   if (medalGuard && isOwnRoom(bot, medal[3])) return medalGuard;
-  return _num(info[7]);
+  return num(info[7]);
 }
 
 export function parseDanmu(bot: DanmuBot, msg: LiveCommand): DanmuMessage {
-  const info = _arr(msg.info);
-  const user = _arr(info[2]);
-  const medal = _arr(info[3]);
+  const info = arr(msg.info);
+  const user = arr(info[2]);
+  const medal = arr(info[3]);
   const text = typeof info[1] === 'string' ? info[1] : '';
   return {
     type: 'danmu',
-    uid: _num(user[0]),
-    uname: _str(user[1], MESSAGE_TEXTS.unknownUser),
+    uid: num(user[0]),
+    uname: str(user[1], UNKNOWN_USER),
     text,
     fullText: text,
     mentionedNames: [],
-    medal: _str(medal[1]),
-    medalLevel: _num(medal[0]),
+    medal: str(medal[1]),
+    medalLevel: num(medal[0]),
     isAdmin: user[2] === 1 || user[2] === '1',
     guardLevel: _guardLevel(bot, info),
     ts: bot.clock.now(),
@@ -108,7 +85,7 @@ function _onDanmu(bot: DanmuBot, cmd: LiveCommand): void {
   const m = parseDanmu(bot, cmd);
   const ownUid = bot.biliAuth?.uid;
   if (m.uid !== 0 && ownUid != null && String(m.uid) === String(ownUid)) return;
-  const reply = _reply(_arr(cmd.info));
+  const reply = _reply(arr(cmd.info));
   if (reply) {
     m.fullText = `@${reply.uname} ${m.text}`;
     log('[DANMU @mention]', `${m.uname} -> ${reply.uname}`);
@@ -143,7 +120,7 @@ function _fanContext(bot: DanmuBot, m: DanmuMessage): string | undefined {
   try {
     tip = bot.fanMemory.getFanTip(m.uid);
   } catch (e) {
-    log('[AI]', 'fan tip failed:', _errText(e));
+    log('[AI]', 'fan tip failed:', errText(e));
     return undefined;
   }
   if (!tip) return undefined;
@@ -158,7 +135,7 @@ function _streamerContext(bot: DanmuBot): string {
   try {
     return bot.streamerProfile ? bot.streamerProfile.buildPrompt(bot.roomId) : buildPrompt(bot.roomId);
   } catch (e) {
-    log('[AI]', 'streamer profile failed:', _errText(e));
+    log('[AI]', 'streamer profile failed:', errText(e));
     return '';
   }
 }
@@ -227,35 +204,35 @@ export async function _handleAIReply(bot: DanmuBot, m: DanmuMessage): Promise<vo
     bot._emit('auto-send', { text, trigger: { type: 'ai', question } });
     bot.sendDanmu(text);
   } catch (e) {
-    bot._emit('error', MESSAGE_TEXTS.aiFailed + _errText(e));
+    bot._emit('error', MESSAGE_TEXTS.aiFailed + errText(e));
   } finally {
     bot._aiInFlight = Math.max(0, bot._aiInFlight - 1);
   }
 }
 
 export function parseGuard(bot: DanmuBot, cmd: LiveCommand): GuardMessage {
-  const d = _obj(cmd.data);
-  const level = _num(d.guard_level, 3) || 3;
+  const d = obj(cmd.data);
+  const level = num(d.guard_level, 3) || 3;
   return {
     type: 'guard',
-    uid: _num(d.uid),
-    uname: _str(d.username, MESSAGE_TEXTS.unknownUser),
+    uid: num(d.uid),
+    uname: str(d.username, UNKNOWN_USER),
     guardLevel: level,
     guardName: GUARD_NAMES[level] ?? GUARD_NAMES[3]!,
-    num: _num(d.num, 1),
+    num: num(d.num, 1),
     ts: bot.clock.now(),
   };
 }
 
 export function parseSc(bot: DanmuBot, cmd: LiveCommand): ScMessage {
-  const d = _obj(cmd.data);
+  const d = obj(cmd.data);
   return {
     type: 'sc',
-    uid: _num(d.uid),
-    uname: _str(_obj(d.user_info).uname, MESSAGE_TEXTS.unknownUser),
-    text: _str(d.message),
-    price: _num(d.price),
-    bgColor: _str(d.background_bottom_color, DEFAULT_SC_COLOR),
+    uid: num(d.uid),
+    uname: str(obj(d.user_info).uname, UNKNOWN_USER),
+    text: str(d.message),
+    price: num(d.price),
+    bgColor: str(d.background_bottom_color, DEFAULT_SC_COLOR),
     ts: bot.clock.now(),
   };
 }

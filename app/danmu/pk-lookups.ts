@@ -3,6 +3,7 @@
 // opponent. Each lookup that fails is logged and left out; the others go on.
 import { log } from '../log.ts';
 import { biliHosts } from './bili-hosts.ts';
+import { errText, isObj, num, type Obj } from './cmd-fields.ts';
 import { platformGetJson } from './platform-get.ts';
 import type { OpponentInfo } from './types.ts';
 
@@ -10,45 +11,26 @@ export const PK_LOOKUP_UA =
   'Mozilla/5.0 (Windows NT 10.0; Win64; x64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/120.0.0.0 Safari/537.36';
 const TAG = '[PK]';
 
-type _Obj = Record<string, unknown>;
-
-function _isObj(v: unknown): v is _Obj {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
-
-function _num(v: unknown): number {
-  const n = Number(v);
-  return Number.isFinite(n) ? n : 0;
-}
-
-function _text(v: unknown): string {
-  return typeof v === 'string' ? v : v == null ? '' : String(v);
-}
-
-function _errText(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
-}
-
-async function _get(base: string, path: string, query: Record<string, string | number>): Promise<_Obj> {
-  const q = new URLSearchParams(Object.entries(query).map(([k, v]) => [k, String(v)])).toString();
+async function _get(base: string, path: string, query: Record<string, string | number>): Promise<Obj> {
+  const q = new URLSearchParams(Object.entries(query).map(([k, v]): [string, string] => [k, String(v)])).toString();
   const answer = await platformGetJson(`${base}${path}?${q}`, {
     headers: { 'User-Agent': PK_LOOKUP_UA, Referer: biliHosts().liveSite },
   });
-  if (!_isObj(answer)) throw new Error('answer is not an object');
+  if (!isObj(answer)) throw new Error('answer is not an object');
   return answer;
 }
 
 /** The `data` of the room-info answer, or null when it has none. Fails like its request. */
-export async function fetchRoomInfo(roomId: number): Promise<_Obj | null> {
+export async function fetchRoomInfo(roomId: number): Promise<Obj | null> {
   const r = await _get(biliHosts().liveApi, '/room/v1/Room/get_info', { room_id: roomId });
-  return _isObj(r.data) ? r.data : null;
+  return isObj(r.data) ? r.data : null;
 }
 
 async function _guardCount(path: string, roomId: number, uid: number): Promise<number | undefined> {
   const r = await _get(biliHosts().liveApi, path, { roomid: roomId, page: 1, ruid: uid, page_size: 1 });
-  const info = _isObj(r.data) ? r.data.info : undefined;
-  if (r.code !== 0 || !_isObj(info)) return undefined;
-  return _num(info.num);
+  const info = isObj(r.data) ? r.data.info : undefined;
+  if (r.code !== 0 || !isObj(info)) return undefined;
+  return num(info.num);
 }
 
 /** The opponent room's figures, or undefined when no lookup gave anything. Never fails. */
@@ -61,15 +43,15 @@ export async function _fetchOpponentInfo(roomId: number): Promise<OpponentInfo |
   try {
     const d = await fetchRoomInfo(roomId);
     if (d) {
-      out.online = _num(d.online);
-      out.title = _text(d.title);
-      out.areaName = _text(d.area_name);
+      out.online = num(d.online);
+      out.title = typeof d.title === 'string' ? d.title : '';
+      out.areaName = typeof d.area_name === 'string' ? d.area_name : '';
       got = true;
-      uid = _num(d.uid);
-      fullRoom = _num(d.room_id) || roomId;
+      uid = num(d.uid);
+      fullRoom = num(d.room_id) || roomId;
     }
   } catch (e) {
-    log(TAG, `room info of ${roomId} failed:`, _errText(e));
+    log(TAG, `room info of ${roomId} failed:`, errText(e));
   }
   if (!uid) return got ? out : undefined;
 
@@ -82,33 +64,33 @@ export async function _fetchOpponentInfo(roomId: number): Promise<OpponentInfo |
         break;
       }
     } catch (e) {
-      log(TAG, `guards of ${fullRoom} (${path}) failed:`, _errText(e));
+      log(TAG, `guards of ${fullRoom} (${path}) failed:`, errText(e));
     }
   }
 
   try {
     const r = await _get(biliHosts().api, '/x/relation/stat', { vmid: uid });
-    out.followerCount = _isObj(r.data) ? _num(r.data.follower) : 0;
+    out.followerCount = isObj(r.data) ? num(r.data.follower) : 0;
     got = true;
   } catch (e) {
-    log(TAG, `followers of ${uid} failed:`, _errText(e));
+    log(TAG, `followers of ${uid} failed:`, errText(e));
   }
 
   try {
     const r = await _get(biliHosts().liveApi, '/xlive/general-interface/v1/rank/getOnlineGoldRank', {
       ruid: uid, roomId: fullRoom, page: 1, pageSize: 50, type: 'online_rank',
     });
-    const list = _isObj(r.data) ? r.data.OnlineRankItem : undefined;
+    const list = isObj(r.data) ? r.data.OnlineRankItem : undefined;
     if (Array.isArray(list)) {
-      out.topContributors = list.filter(_isObj).map((it) => ({
-        name: _text(it.name || it.uname),
-        score: _num(it.score),
-        guardLevel: _num(it.guard_level),
+      out.topContributors = list.filter(isObj).map((it) => ({
+        name: String(it.name || it.uname || ''),
+        score: num(it.score),
+        guardLevel: num(it.guard_level),
       }));
       got = true;
     }
   } catch (e) {
-    log(TAG, `gold rank of ${fullRoom} failed:`, _errText(e));
+    log(TAG, `gold rank of ${fullRoom} failed:`, errText(e));
   }
   return got ? out : undefined;
 }

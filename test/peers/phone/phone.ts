@@ -149,10 +149,11 @@ export function connectPhone(opts: PhoneOptions): Promise<FakePhone> {
       const tick = () => {
         if (ws.readyState !== WebSocket.OPEN) return done();
         if (wantIdr) {
-          // Jump to the next IDR, as an encoder that was asked for one would produce it now.
-          let j = i;
-          for (let k = 0; k < src.units.length && !idr[j % src.units.length]; k++) j++;
-          if (idr[j % src.units.length]) i = j;
+          // Jump to the next IDR, as an encoder asked for one would produce it now; past the
+          // file's last IDR a looping stream wraps to its first, a single pass goes on as it is.
+          const next = idr.indexOf(true, i);
+          if (next >= 0) i = next;
+          else if (src.loop && idr.includes(true)) i = idr.indexOf(true);
           wantIdr = false;
         }
         if (i >= src.units.length) {

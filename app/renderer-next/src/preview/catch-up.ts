@@ -3,6 +3,14 @@
 export const JUMP_LAG_S = 2;
 export const JUMP_BACKOFF_S = 0.1;
 
+/**
+ * Each unit is stamped this much shorter than the host's estimate. The estimate is whole
+ * milliseconds (17 for 60 fps, a third of a millisecond long); stamped as it is, the media
+ * clock would fall behind the phone and the picture would drift up to the catch-up threshold.
+ * Slightly short stamps keep the picture at the newest frame, shown as it arrives.
+ */
+export const STAMP_TRIM_MS = 1;
+
 export type CatchUp = { jump: true } | { jump: false; rate: number };
 
 export function catchUpRate(lagSeconds: number): CatchUp {

@@ -3,7 +3,7 @@
 // picture near live.
 import JMuxer from 'jmuxer';
 import { PREVIEW_PORT_TAG, type TovikApi, type Unsubscribe } from '../bridge/types.ts';
-import { catchUpStep } from './catch-up.ts';
+import { STAMP_TRIM_MS, catchUpStep } from './catch-up.ts';
 
 export const DEFAULT_PREVIEW_FPS = 30;
 /** A gap this long between frames means the stream stalled (or the window was hidden). */
@@ -149,7 +149,8 @@ export function createPreviewPlayer(opts: PreviewPlayerOptions): PreviewPlayer {
   function feed(m: JMuxer, payload: Uint8Array, duration: number): void {
     try {
       // Each message is one whole access unit: no need to wait for the next one's start code.
-      m.feed({ video: payload, duration: duration > 0 ? duration : undefined, isLastVideoFrameComplete: true });
+      const stamp = duration > STAMP_TRIM_MS ? duration - STAMP_TRIM_MS : duration > 0 ? duration : undefined;
+      m.feed({ video: payload, duration: stamp, isLastVideoFrameComplete: true });
       _appendOnUpdateEnd(m);
       setPlaying(true);
     } catch {

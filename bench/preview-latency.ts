@@ -1,0 +1,154 @@
+// Preview latency through the real host: a fake phone streams H.264 at real pace into the
+// phone link; the frame fan-out posts each unit on the preview channel into the default
+// window's page (headless Chromium); the page's video element presents it. Measured per
+// frame: host receipt → presentation (requestVideoFrameCallback), at 30 and 60 fps.
+//   node --import tsx bench/preview-latency.ts [seconds per rate, default 25]
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { performance } from 'node:perf_hooks';
+
+const SECONDS = Math.max(3, Number(process.argv[2] ?? 25) || 25);
+const RATES = [30, 60];
+const GOAL_MEDIAN_MS = 50;
+const REPO = path.resolve(import.meta.dirname, '..');
+
+process.env.TOVIK_LOG_QUIET = '1';
+process.env.TOVIK_HEADLESS = '1';
+
+const { setLogQuiet } = await import('../app/log.ts');
+setLogQuiet(true);
+const { createFakeShell } = await import('../app/shell/fake.ts');
+const { createChromiumShell } = await import('../app/shell/chromium.ts');
+const { setShell } = await import('../app/shell/index.ts');
+const { installRequestHandlers } = await import('../app/ipc.ts');
+const { startWsServer, stopWsServer, wsServerPort } = await import('../app/ws-server.ts');
+const { createWindow } = await import('../app/windows.ts');
+const { setPreviewSink } = await import('../app/frames.ts');
+const { previewSink } = await import('../app/preview-ipc.ts');
+const { connectPhone } = await import('../test/peers/phone/phone.ts');
+const { testStreamUnits } = await import('../test/peers/h264.ts');
+const { STAMP_TRIM_MS } = await import('../app/renderer-next/src/preview/catch-up.ts');
+
+if (!fs.existsSync(path.join(REPO, 'app/renderer-next/dist/bridge.js'))) {
+  console.error('build the page first: npx vite build --config app/renderer-next/vite.config.ts');
+  process.exit(1);
+}
+
+// Page-side probe (bench only): arrival of each preview message and every presented frame.
+const PROBE = `(() => {
+  const arrivals = [], shown = [];
+  window.__bench = { arrivals, shown };
+  const desc = Object.getOwnPropertyDescriptor(MessagePort.prototype, 'onmessage');
+  Object.defineProperty(MessagePort.prototype, 'onmessage', {
+    configurable: true,
+    get() { return desc.get.call(this); },
+    set(fn) {
+      desc.set.call(this, typeof fn !== 'function' ? fn : (ev) => {
+        const d = ev.data;
+        if (d && d.payload) arrivals.push([performance.timeOrigin + performance.now(), d.payload.byteLength, d.isKeyframe === true, d.duration]);
+        return fn.call(this, ev);
+      });
+    },
+  });
+  const watch = (v) => {
+    const cb = (_now, m) => { shown.push([m.mediaTime, performance.timeOrigin + m.presentationTime, performance.timeOrigin + m.expectedDisplayTime]); v.requestVideoFrameCallback(cb); };
+    v.requestVideoFrameCallback(cb);
+  };
+  new MutationObserver(() => { const v = document.querySelector('video'); if (v && !v.__watched) { v.__watched = true; watch(v); } })
+    .observe(document, { childList: true, subtree: true });
+})();`;
+
+interface HostFrame { at: number; size: number; key: boolean }
+
+function pct(sorted: number[], p: number): number {
+  if (sorted.length === 0) return NaN;
+  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))]!;
+}
+const median = (xs: number[]) => pct([...xs].sort((a, b) => a - b), 50);
+const f1 = (x: number) => (Number.isFinite(x) ? x.toFixed(1) : '-');
+
+const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tovik-bench-preview-'));
+const fake = createFakeShell({ dataDir: path.join(dir, 'data'), appPath: REPO });
+const shell = await createChromiumShell({ app: fake.app, env: { ...process.env, TOVIK_HEADLESS: '1' } });
+setShell(shell);
+installRequestHandlers();
+await startWsServer({ port: 0, host: '127.0.0.1' });
+
+const results: string[] = [];
+try {
+  for (const fps of RATES) {
+    const host: HostFrame[] = [];
+    const win = createWindow();
+    await shell._whenReady(win);
+    const page = shell._page(win)!;
+    await page.addInitScript(PROBE);
+    await page.reload();
+    await page.locator('.topbar').waitFor();
+    // Host receipt: the moment the frame fan-out hands the unit to the preview channel.
+    setPreviewSink({
+      isOpen: previewSink.isOpen,
+      send(frame) {
+        host.push({ at: performance.timeOrigin + performance.now(), size: frame.payload.length, key: frame.isKeyframe });
+        previewSink.send(frame);
+      },
+    });
+    const units = await testStreamUnits({ fps, seconds: 4, gop: fps * 2 });
+    const phone = await connectPhone({ host: '127.0.0.1', port: wsServerPort()!, hello: { fps } });
+    void phone.stream({ units, fps, loop: true }).catch(() => {});
+    await new Promise((r) => setTimeout(r, SECONDS * 1000));
+    phone.stopStream();
+    phone.close();
+    await new Promise((r) => setTimeout(r, 300));
+    const { arrivals, shown } = await page.evaluate(() => (window as unknown as { __bench: { arrivals: number[][]; shown: number[][] } }).__bench);
+    setPreviewSink(previewSink);
+    win.destroy();
+
+    // Host frames ↔ page arrivals, in order; a frame the channel dropped never arrives.
+    const matched: Array<{ host: HostFrame; arrived: number; duration: number }> = [];
+    let h = 0;
+    for (const [at, size, key, duration] of arrivals as Array<[number, number, boolean, number]>) {
+      while (h < host.length && (host[h]!.size !== size || host[h]!.key !== key)) h++;
+      if (h >= host.length) break;
+      matched.push({ host: host[h]!, arrived: at, duration });
+      h++;
+    }
+    // Fed frames start at the first keyframe; the muxer stamps them with the summed durations.
+    const first = matched.findIndex((m) => m.host.key);
+    const fed = first >= 0 ? matched.slice(first) : [];
+    const ptsToFrame = new Map<number, (typeof fed)[number]>();
+    let pts = 0;
+    for (const m of fed) {
+      ptsToFrame.set(Math.round(pts), m);
+      pts += m.duration > STAMP_TRIM_MS ? m.duration - STAMP_TRIM_MS : m.duration;
+    }
+    const lat: number[] = [];
+    const latExpected: number[] = [];
+    const transit: number[] = [];
+    for (const [mediaTime, presented, expected] of shown as Array<[number, number, number]>) {
+      const m = ptsToFrame.get(Math.round(mediaTime * 1000));
+      if (!m) continue;
+      lat.push(presented - m.host.at);
+      latExpected.push(expected - m.host.at);
+      transit.push(m.arrived - m.host.at);
+    }
+    const sorted = [...lat].sort((a, b) => a - b);
+    const fifth = Math.max(1, Math.floor(lat.length / 5));
+    const early = median(lat.slice(0, fifth));
+    const late = median(lat.slice(-fifth));
+    const line = [
+      `${fps} fps, ${SECONDS} s: host frames ${host.length}, reached page ${matched.length} (${host.length - matched.length} dropped on the channel),`,
+      `presented ${shown.length}, measured ${lat.length}`,
+      `  receipt → presentation ms: median ${f1(pct(sorted, 50))}  p90 ${f1(pct(sorted, 90))}  p99 ${f1(pct(sorted, 99))}  max ${f1(sorted.at(-1) ?? NaN)}`,
+      `  receipt → expected display ms: median ${f1(median(latExpected))};  receipt → page arrival ms: median ${f1(median(transit))}`,
+      `  growth: median first fifth ${f1(early)} ms, last fifth ${f1(late)} ms (${f1(late - early)} ms)`,
+      `  ratio to the ${GOAL_MEDIAN_MS} ms goal: ${(pct(sorted, 50) / GOAL_MEDIAN_MS).toFixed(2)}`,
+    ].join('\n');
+    console.log(line);
+    results.push(line);
+  }
+} finally {
+  await stopWsServer();
+  await shell.dispose();
+  fs.rmSync(dir, { recursive: true, force: true });
+}
