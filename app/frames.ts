@@ -8,7 +8,7 @@ import { log } from './log.ts';
 import { EV } from './channels.ts';
 import { sendToRenderer } from './renderer-events.ts';
 import { requestPhoneKeyframe } from './phone-control.ts';
-import { buildVcamFrame } from './vcam-protocol.ts';
+import { buildVcamFrame, buildVcamHeader } from './vcam-protocol.ts';
 import type { FrameReceived, PreviewFrame, PreviewSink } from './host-types.ts';
 
 export const FRAME_HEADER_SIZE = 23;
@@ -183,7 +183,12 @@ export function _writeVcamFrame(pipe: Writable, payload: Buffer, isKeyframe: boo
   _guard(pipe);
   let ok: boolean;
   try {
-    ok = pipe.write(_buildVcamBuf(payload, isKeyframe), _ignoreWriteError);
+    // Header and payload go out as one corked write (a single writev), so the payload is not
+    // copied into a new message on the hot path.
+    pipe.cork();
+    pipe.write(buildVcamHeader(payload.length, isKeyframe), _ignoreWriteError);
+    ok = pipe.write(payload, _ignoreWriteError);
+    pipe.uncork();
   } catch {
     return; // a failed write loses this frame for the camera only
   }

@@ -16,6 +16,15 @@ export function buildVcamFrame(payload: Uint8Array, isKeyframe: boolean): Buffer
   return buf;
 }
 
+/** The five header bytes of a frame message, for writing the payload after it without a copy. */
+export function buildVcamHeader(length: number, isKeyframe: boolean): Buffer {
+  if (length <= 0) throw new RangeError('empty frame payload');
+  const buf = Buffer.allocUnsafe(VCAM_HEADER_SIZE);
+  buf.writeUInt32LE(length, 0);
+  buf[4] = isKeyframe ? 1 : 0;
+  return buf;
+}
+
 export function buildVcamCommand(code: number): Buffer {
   const buf = Buffer.alloc(VCAM_HEADER_SIZE);
   buf[4] = code & 0xff;

@@ -28,7 +28,7 @@ const { setPreviewSink } = await import('../app/frames.ts');
 const { previewSink } = await import('../app/preview-ipc.ts');
 const { connectPhone } = await import('../test/peers/phone/phone.ts');
 const { testStreamUnits } = await import('../test/peers/h264.ts');
-const { STAMP_TRIM_MS } = await import('../app/renderer-next/src/preview/catch-up.ts');
+const { createStampClock, PREVIEW_STALL_MS } = await import('../app/renderer-next/src/preview/catch-up.ts');
 
 if (!fs.existsSync(path.join(REPO, 'app/renderer-next/dist/bridge.js'))) {
   console.error('build the page first: npx vite build --config app/renderer-next/vite.config.ts');
@@ -115,18 +115,27 @@ try {
     }
     // Fed frames start at the first keyframe; the muxer stamps them with the summed durations.
     const first = matched.findIndex((m) => m.host.key);
-    const fed = first >= 0 ? matched.slice(first) : [];
-    const ptsToFrame = new Map<number, (typeof fed)[number]>();
+    // The player's own stamp clock, replayed over the same arrival times.
+    const clock = createStampClock(PREVIEW_STALL_MS);
+    const stampsOf = matched.map((m) => clock.next(m.duration, m.arrived) ?? Math.round(1000 / fps));
+    const ptsList: Array<{ pts: number; m: (typeof matched)[number] }> = [];
     let pts = 0;
-    for (const m of fed) {
-      ptsToFrame.set(Math.round(pts), m);
-      pts += m.duration > STAMP_TRIM_MS ? m.duration - STAMP_TRIM_MS : m.duration;
+    for (let i = Math.max(0, first); i < matched.length && first >= 0; i++) {
+      ptsList.push({ pts, m: matched[i]! });
+      pts += stampsOf[i]!;
     }
+    const nearest = (ms: number) => {
+      let lo = 0, hi = ptsList.length - 1;
+      while (lo < hi) { const mid = (lo + hi + 1) >> 1; if (ptsList[mid]!.pts <= ms) lo = mid; else hi = mid - 1; }
+      const cands = [ptsList[lo], ptsList[lo + 1]].filter((x): x is (typeof ptsList)[number] => !!x);
+      const best = cands.sort((a, b) => Math.abs(a.pts - ms) - Math.abs(b.pts - ms))[0];
+      return best && Math.abs(best.pts - ms) <= 3 ? best.m : undefined;
+    };
     const lat: number[] = [];
     const latExpected: number[] = [];
     const transit: number[] = [];
     for (const [mediaTime, presented, expected] of shown as Array<[number, number, number]>) {
-      const m = ptsToFrame.get(Math.round(mediaTime * 1000));
+      const m = nearest(mediaTime * 1000);
       if (!m) continue;
       lat.push(presented - m.host.at);
       latExpected.push(expected - m.host.at);

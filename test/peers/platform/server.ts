@@ -33,6 +33,15 @@ export interface RecordedRequest {
   rawQuery: string;
 }
 
+export interface FakeRoom {
+  uid: number;
+  shortId: number;
+  liveStatus: number;
+  title?: string;
+  online?: number;
+  areaName?: string;
+}
+
 export type SendAnswer = { status?: number; body: unknown };
 export type RouteOverride = (req: http.IncomingMessage, res: http.ServerResponse) => void;
 
@@ -60,8 +69,14 @@ export class FakeWebServer {
   };
   imgKey = '7cd084941338484aae1ad9425b84077c';
   subKey = '4932caff0ff746eab6f01bf08b70ac45';
-  /** Rooms known to room init: room -> owner uid. */
-  rooms = new Map<number, { uid: number; shortId: number; liveStatus: number }>();
+  /** Rooms known to room init and room info, by full number (room info also finds the short one). */
+  rooms = new Map<number, FakeRoom>();
+  /** Guards, followers and online gold rank of streamers, by uid. */
+  guards = new Map<number, number>();
+  followers = new Map<number, number>();
+  goldRank = new Map<number, { name: string; score: number; guard_level: number }[]>();
+  /** The gift configuration's list (id, name, price, img_basic). */
+  giftConfig: { id: number; name: string; price: number; img_basic: string; coin_type?: string }[] = [];
   readonly qr = new Map<string, { state: QrState; polls: number }>();
   lastQrKey = '';
   /** Answers of the QR poll wait this long (a slow platform). */
@@ -182,11 +197,57 @@ export class FakeWebServer {
         if (!room) return this._json(res, { code: 60004, msg: '直播间不存在', message: '直播间不存在', data: {} });
         return this._json(res, { code: 0, msg: 'ok', message: 'ok', data: { room_id: id, short_id: room.shortId, uid: room.uid, live_status: room.liveStatus } });
       }
+      case '/room/v1/Room/get_info':
+        return this._roomInfo(res, Number(u.searchParams.get('room_id')));
+      case '/xlive/app-room/v2/guardTab/topList':
+      case '/xlive/web-room/v1/guardTab/topList': {
+        const uid = Number(u.searchParams.get('ruid'));
+        const page = Number(u.searchParams.get('page') ?? 1);
+        return this._json(res, { code: 0, message: '0', ttl: 1, data: { info: { num: this.guards.get(uid) ?? 0, page: 1, now: page, achievement_level: 1 }, list: [], top3: [] } });
+      }
+      case '/x/relation/stat': {
+        const mid = Number(u.searchParams.get('vmid'));
+        return this._json(res, { code: 0, message: '0', ttl: 1, data: { mid, following: 12, whisper: 0, black: 0, follower: this.followers.get(mid) ?? 0 } });
+      }
+      case '/xlive/general-interface/v1/rank/getOnlineGoldRank': {
+        const uid = Number(u.searchParams.get('ruid'));
+        const items = (this.goldRank.get(uid) ?? []).map((it, i) => ({ userRank: i + 1, uid: 9000 + i, name: it.name, face: '', score: it.score, medalInfo: null, guard_level: it.guard_level }));
+        return this._json(res, { code: 0, message: '0', ttl: 1, data: { onlineNum: items.length, OnlineRankItem: items, ownInfo: { uid: 0, rank: -1, score: 0 }, tips_text: '' } });
+      }
+      case '/xlive/web-room/v1/giftPanel/giftConfig':
+        return this._json(res, {
+          code: 0, message: '0', ttl: 1,
+          data: {
+            list: this.giftConfig.map((g) => ({ id: g.id, name: g.name, price: g.price, type: 0, coin_type: g.coin_type ?? 'gold', img_basic: g.img_basic, img_dynamic: '', frame_animation: '', gif: '', webp: '', full_sc_web: '' })),
+            combo_resources: [], guard_resources: [], naming_gift: {}, room_gift_list: { gold_list: [], silver_list: [] },
+          },
+        });
       case '/msg/send':
         return this._send(req, res, body);
       default:
         return this._json(res, { code: -404, message: '啥都木有' }, 404);
     }
+  }
+
+  private _roomInfo(res: http.ServerResponse, id: number): void {
+    let full = id;
+    let room = this.rooms.get(id);
+    if (!room) {
+      for (const [k, r] of this.rooms) if (r.shortId && r.shortId === id) { full = k; room = r; break; }
+    }
+    if (!room) return this._json(res, { code: 1, msg: '未找到该房间', message: '未找到该房间', data: [] });
+    return this._json(res, {
+      code: 0, msg: 'ok', message: 'ok',
+      data: {
+        uid: room.uid, room_id: full, short_id: room.shortId, attention: this.followers.get(room.uid) ?? 0, online: room.online ?? 0,
+        is_portrait: false, description: '', live_status: room.liveStatus, area_id: 371, parent_area_id: 9, parent_area_name: '虚拟主播',
+        old_area_id: 6, background: '', title: room.title ?? '', user_cover: '', keyframe: '', is_strict_room: false,
+        live_time: '0000-00-00 00:00:00', tags: '', is_anchor: 0, room_silent_type: '', room_silent_level: 0, room_silent_second: 0,
+        area_name: room.areaName ?? '', pendants: '', area_pendants: '', hot_words: [], hot_words_status: 0, verify: '',
+        new_pendants: {}, up_session: '', pk_status: 0, pk_id: 0, battle_id: 0, allow_change_area_time: 0, allow_upload_cover_time: 0,
+        studio_info: { status: 0, master_list: [] },
+      },
+    });
   }
 
   private _poll(res: http.ServerResponse, key: string): void {

@@ -3,11 +3,9 @@
 // picture near live.
 import JMuxer from 'jmuxer';
 import { PREVIEW_PORT_TAG, type TovikApi, type Unsubscribe } from '../bridge/types.ts';
-import { STAMP_TRIM_MS, catchUpStep } from './catch-up.ts';
+import { PREVIEW_STALL_MS, catchUpStep, createStampClock } from './catch-up.ts';
 
 export const DEFAULT_PREVIEW_FPS = 30;
-/** A gap this long between frames means the stream stalled (or the window was hidden). */
-export const PREVIEW_STALL_MS = 1000;
 /** Lag beyond which a page that becomes visible again starts over on a fresh keyframe. */
 export const RESUME_LAG_S = 0.5;
 const MUXER_MAX_DELAY_MS = 3_600_000;
@@ -62,7 +60,8 @@ export function createPreviewPlayer(opts: PreviewPlayerOptions): PreviewPlayer {
   let started = false;
   // Units that came before the muxer's media source opened: the muxer makes its buffers only
   // if the source is open when it sees the first keyframe, so these wait and go in order.
-  let held: Array<{ payload: Uint8Array; duration: number }> | null = null;
+  let held: Array<{ payload: Uint8Array; stamp: number | undefined }> | null = null;
+  const stamps = createStampClock(PREVIEW_STALL_MS);
   let raf = 0;
   let lastFrameAt = 0;
   let unsubReset: Unsubscribe | null = null;
@@ -114,6 +113,7 @@ export function createPreviewPlayer(opts: PreviewPlayerOptions): PreviewPlayer {
     const t = performance.now();
     const gap = lastFrameAt > 0 ? t - lastFrameAt : 0;
     lastFrameAt = t;
+    const stamp = stamps.next(duration, t);
     if (started && gap > PREVIEW_STALL_MS && !isKeyframe) {
       // The frames that would follow reference pictures we never got: resume on a keyframe.
       restartOnKeyframe();
@@ -134,7 +134,7 @@ export function createPreviewPlayer(opts: PreviewPlayerOptions): PreviewPlayer {
           if (muxer !== m) return;
           const queue = held ?? [];
           held = null;
-          for (const u of queue) feed(m, u.payload, u.duration);
+          for (const u of queue) feed(m, u.payload, u.stamp);
         },
         onError: () => onMuxerError(m),
       });
@@ -142,14 +142,13 @@ export function createPreviewPlayer(opts: PreviewPlayerOptions): PreviewPlayer {
       held = [];
       v.play().catch(() => {});
     }
-    if (held) held.push({ payload, duration });
-    else feed(muxer!, payload, duration);
+    if (held) held.push({ payload, stamp });
+    else feed(muxer!, payload, stamp);
   }
 
-  function feed(m: JMuxer, payload: Uint8Array, duration: number): void {
+  function feed(m: JMuxer, payload: Uint8Array, stamp: number | undefined): void {
     try {
       // Each message is one whole access unit: no need to wait for the next one's start code.
-      const stamp = duration > STAMP_TRIM_MS ? duration - STAMP_TRIM_MS : duration > 0 ? duration : undefined;
       m.feed({ video: payload, duration: stamp, isLastVideoFrameComplete: true });
       _appendOnUpdateEnd(m);
       setPlaying(true);
@@ -168,6 +167,7 @@ export function createPreviewPlayer(opts: PreviewPlayerOptions): PreviewPlayer {
     reset();
     port = next;
     lastFrameAt = 0;
+    stamps.reset();
     port.onmessage = onFrame;
   }
 
