@@ -15,6 +15,7 @@ import { EV } from './channels.ts';
 import {
   handleVideoFrame, setPreviewSink, resetRtmpBackpressure, resetVcamBackpressure,
   MAX_PENDING_KEYFRAMES, RTMP_BP_WATCHDOG_MS, VCAM_BP_WATCHDOG_MS, VCAM_DRAIN_COOLDOWN_MS,
+  setPushWriter,
 } from './frames.ts';
 import { parseVcamMessages } from './vcam-protocol.ts';
 import { encodeFrame } from '../test/peers/phone/frame.ts';
@@ -67,6 +68,8 @@ function au(tag: number, size = 1000): Buffer {
 const notices = () => events.filter((e) => e.channel === EV.frameReceived);
 
 beforeEach(() => {
+  // The policy is tested on plain pipe writes; the push's own writer has its tests beside it.
+  setPushWriter((pipe, payload, cb) => pipe.write(payload, cb));
   resetState();
   clock = createManualClock();
   setClock(clock);
@@ -81,6 +84,7 @@ beforeEach(() => {
 });
 
 afterEach(() => {
+  setPushWriter(null);
   removeSink();
   setClock(realClock);
   for (const c of children.splice(0)) {

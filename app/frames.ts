@@ -9,6 +9,7 @@ import { EV } from './channels.ts';
 import { sendToRenderer } from './renderer-events.ts';
 import { requestPhoneKeyframe } from './phone-control.ts';
 import { buildVcamFrame, buildVcamHeader } from './vcam-protocol.ts';
+import { writePushFrame } from './rtmp.ts';
 import type { FrameReceived, PreviewFrame, PreviewSink } from './host-types.ts';
 
 export const FRAME_HEADER_SIZE = 23;
@@ -98,6 +99,17 @@ function _sendPreview(payload: Buffer, isKeyframe: boolean): void {
 
 // ---- push pipe -------------------------------------------------------------------------
 
+/** Writes one frame into the push input; answers false when the pipe counts as full. */
+export type PushWriter = (pipe: Writable, payload: Buffer, cb: (err?: Error | null) => void) => boolean;
+
+const _defaultPushWriter: PushWriter = (_pipe, payload, cb) => writePushFrame(payload, cb);
+let pushWriter: PushWriter = _defaultPushWriter;
+
+/** Tests of the back-pressure policy put a plain pipe write here; null restores the push's writer. */
+export function setPushWriter(w: PushWriter | null): void {
+  pushWriter = w ?? _defaultPushWriter;
+}
+
 function _onRtmpWriteDone(err?: Error | null): void {
   if (err) log('[stdin]', `Write error: ${err.message}`);
 }
@@ -113,7 +125,9 @@ function _writeRtmpFrame(pipe: Writable, payload: Buffer, isKeyframe: boolean, n
   _guard(pipe);
   let ok: boolean;
   try {
-    ok = pipe.write(payload, _onRtmpWriteDone);
+    // Through the push's writer: it starts the stream on a keyframe and closes each frame with
+    // an access unit delimiter so ffmpeg's parser hands the frame on at once.
+    ok = pushWriter(pipe, payload, _onRtmpWriteDone);
   } catch (err) {
     _onRtmpWriteDone(err as Error);
     return;

@@ -8,6 +8,9 @@ import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 
+// Globals of the page inside page.evaluate callbacks: this program is typed without the DOM.
+declare const window: any;
+
 const SECONDS = Math.max(3, Number(process.argv[2] ?? 25) || 25);
 const RATES = [30, 60];
 const GOAL_MEDIAN_MS = 50;
@@ -28,17 +31,38 @@ const { setPreviewSink } = await import('../app/frames.ts');
 const { previewSink } = await import('../app/preview-ipc.ts');
 const { connectPhone } = await import('../test/peers/phone/phone.ts');
 const { testStreamUnits } = await import('../test/peers/h264.ts');
-const { createStampClock, PREVIEW_STALL_MS } = await import('../app/renderer-next/src/preview/catch-up.ts');
 
 if (!fs.existsSync(path.join(REPO, 'app/renderer-next/dist/bridge.js'))) {
   console.error('build the page first: npx vite build --config app/renderer-next/vite.config.ts');
   process.exit(1);
 }
 
-// Page-side probe (bench only): arrival of each preview message and every presented frame.
+// Page-side probe (bench only): arrival of each preview message, the media time of every
+// fragment appended to the video's source buffer (read from its fragment header), and every
+// presented frame.
 const PROBE = `(() => {
-  const arrivals = [], shown = [];
-  window.__bench = { arrivals, shown };
+  const arrivals = [], shown = [], stamps = [];
+  window.__bench = { arrivals, shown, stamps };
+  let timescale = 1000;
+  const CONTAINERS = new Set(['moov', 'trak', 'mdia', 'moof', 'traf']);
+  const walk = (u, start, end) => {
+    let i = start;
+    while (i + 8 <= end) {
+      const dv = new DataView(u.buffer, u.byteOffset + i);
+      const size = dv.getUint32(0);
+      const type = String.fromCharCode(u[i + 4], u[i + 5], u[i + 6], u[i + 7]);
+      if (size < 8) break;
+      if (CONTAINERS.has(type)) walk(u, i + 8, i + size);
+      else if (type === 'mdhd') timescale = u[i + 8] === 1 ? dv.getUint32(28) : dv.getUint32(20);
+      else if (type === 'tfdt') stamps.push((u[i + 8] === 1 ? Number(dv.getBigUint64(12)) : dv.getUint32(12)) / timescale);
+      i += size;
+    }
+  };
+  const append = SourceBuffer.prototype.appendBuffer;
+  SourceBuffer.prototype.appendBuffer = function (data) {
+    try { const u = data instanceof Uint8Array ? data : new Uint8Array(data.buffer || data); walk(u, 0, u.length); } catch (e) {}
+    return append.call(this, data);
+  };
   const desc = Object.getOwnPropertyDescriptor(MessagePort.prototype, 'onmessage');
   Object.defineProperty(MessagePort.prototype, 'onmessage', {
     configurable: true,
@@ -100,7 +124,7 @@ try {
     phone.stopStream();
     phone.close();
     await new Promise((r) => setTimeout(r, 300));
-    const { arrivals, shown } = await page.evaluate(() => (window as unknown as { __bench: { arrivals: number[][]; shown: number[][] } }).__bench);
+    const { arrivals, shown, stamps } = await page.evaluate('window.__bench') as { arrivals: number[][]; shown: number[][]; stamps: number[] };
     setPreviewSink(previewSink);
     win.destroy();
 
@@ -113,29 +137,20 @@ try {
       matched.push({ host: host[h]!, arrived: at, duration });
       h++;
     }
-    // Fed frames start at the first keyframe; the muxer stamps them with the summed durations.
+    // Fed frames start at the first keyframe; the k-th appended fragment is the k-th fed frame.
     const first = matched.findIndex((m) => m.host.key);
-    // The player's own stamp clock, replayed over the same arrival times.
-    const clock = createStampClock(PREVIEW_STALL_MS);
-    const stampsOf = matched.map((m) => clock.next(m.duration, m.arrived) ?? Math.round(1000 / fps));
-    const ptsList: Array<{ pts: number; m: (typeof matched)[number] }> = [];
-    let pts = 0;
-    for (let i = Math.max(0, first); i < matched.length && first >= 0; i++) {
-      ptsList.push({ pts, m: matched[i]! });
-      pts += stampsOf[i]!;
-    }
-    const nearest = (ms: number) => {
+    const ptsList = (stamps as number[]).map((pts, k) => ({ pts, m: matched[first + k] })).filter((x) => first >= 0 && x.m);
+    const nearest = (t: number) => {
       let lo = 0, hi = ptsList.length - 1;
-      while (lo < hi) { const mid = (lo + hi + 1) >> 1; if (ptsList[mid]!.pts <= ms) lo = mid; else hi = mid - 1; }
-      const cands = [ptsList[lo], ptsList[lo + 1]].filter((x): x is (typeof ptsList)[number] => !!x);
-      const best = cands.sort((a, b) => Math.abs(a.pts - ms) - Math.abs(b.pts - ms))[0];
-      return best && Math.abs(best.pts - ms) <= 3 ? best.m : undefined;
+      while (lo < hi) { const mid = (lo + hi + 1) >> 1; if (ptsList[mid]!.pts <= t) lo = mid; else hi = mid - 1; }
+      const best = [ptsList[lo], ptsList[lo + 1]].filter((x) => !!x).sort((a, b) => Math.abs(a!.pts - t) - Math.abs(b!.pts - t))[0];
+      return best && Math.abs(best.pts - t) < 0.001 ? best.m : undefined;
     };
     const lat: number[] = [];
     const latExpected: number[] = [];
     const transit: number[] = [];
     for (const [mediaTime, presented, expected] of shown as Array<[number, number, number]>) {
-      const m = nearest(mediaTime * 1000);
+      const m = nearest(mediaTime);
       if (!m) continue;
       lat.push(presented - m.host.at);
       latExpected.push(expected - m.host.at);
@@ -147,7 +162,7 @@ try {
     const late = median(lat.slice(-fifth));
     const line = [
       `${fps} fps, ${SECONDS} s: host frames ${host.length}, reached page ${matched.length} (${host.length - matched.length} dropped on the channel),`,
-      `presented ${shown.length}, measured ${lat.length}`,
+      `presented ${shown.length}, measured ${lat.length}, fragments ${stamps.length}`,
       `  receipt → presentation ms: median ${f1(pct(sorted, 50))}  p90 ${f1(pct(sorted, 90))}  p99 ${f1(pct(sorted, 99))}  max ${f1(sorted.at(-1) ?? NaN)}`,
       `  receipt → expected display ms: median ${f1(median(latExpected))};  receipt → page arrival ms: median ${f1(median(transit))}`,
       `  growth: median first fifth ${f1(early)} ms, last fifth ${f1(late)} ms (${f1(late - early)} ms)`,

@@ -12,6 +12,12 @@ import { connectPhone, type FakePhone } from '../peers/phone/phone.ts';
 import { testStreamUnits } from '../peers/h264.ts';
 import { assertBuilt } from './harness.ts';
 
+// Globals of the page inside page.evaluate callbacks: this program is typed without the DOM.
+declare const document: any;
+declare const window: any;
+declare const localStorage: any;
+declare const sessionStorage: any;
+
 const REPO = path.resolve(import.meta.dirname, '../..');
 const KEY = 'live_4711_SeCrEtKeY?streamname=abc';
 const RECORD_KEY = 'live_4711_SeCrEtKeY';

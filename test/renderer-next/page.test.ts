@@ -6,6 +6,10 @@ import type { Browser, Page } from 'playwright-core';
 import { resolveTheme } from '../../app/renderer-next/src/theme/index.ts';
 import { HOST_ANSWERS, assertBuilt, launchBrowser, openPage, servePage } from './harness.ts';
 
+// Globals of the page inside page.evaluate callbacks: this program is typed without the DOM.
+declare const document: any;
+type HTMLElement = { classList: { contains(c: string): boolean }; style: { transitionDelay: string } };
+
 let browser: Browser;
 let server: Awaited<ReturnType<typeof servePage>>;
 
@@ -143,7 +147,7 @@ test('settings keyboard: arrows wrap and move the focus; following the system us
 
 test('mirror bulbs light one after another on a rise and go off together on a fall', async () => {
   const page = await open();
-  const delays = () => page.evaluate(() => [...document.querySelectorAll<HTMLElement>('[data-bulb]')].map((b) => [b.classList.contains('on'), b.style.transitionDelay]));
+  const delays = () => page.evaluate(() => [...document.querySelectorAll('[data-bulb]')].map((b: HTMLElement) => [b.classList.contains('on'), b.style.transitionDelay]));
   assert.equal(await page.getByRole('img', { name: '镜框灯亮了 2 / 13 颗' }).count(), 1);
   await emit(page, 'status-update', { status: 'connected' });
   await page.getByRole('img', { name: '镜框灯亮了 5 / 13 颗' }).waitFor();

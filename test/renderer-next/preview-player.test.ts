@@ -6,6 +6,14 @@ import type { Browser, Page } from 'playwright-core';
 import { isIdr, testStreamUnits } from '../peers/h264.ts';
 import { HOST_ANSWERS, assertBuilt, launchBrowser, openPage, playUnits, servePage } from './harness.ts';
 
+// Globals of the page inside page.evaluate callbacks: this program is typed without the DOM.
+declare const document: any;
+declare const window: any;
+declare const getComputedStyle: any;
+type MessagePort = unknown;
+declare const parent: any;
+declare const MessageChannel: any;
+
 let browser: Browser;
 let server: Awaited<ReturnType<typeof servePage>>;
 let units: Buffer[];

@@ -66,7 +66,7 @@ export function createStampClock(stallMs: number): StampClock {
       last = arrivedAt;
       if (!(hostDuration > 0)) return undefined;
       const base = spacing > 0 ? Math.min(hostDuration, spacing) : hostDuration;
-      return Math.max(1, Math.floor(base - STAMP_TRIM_MS));
+      return Math.max(1, Math.round(base) - STAMP_TRIM_MS);
     },
     reset() {
       last = 0;
