@@ -2,37 +2,53 @@
 // single-instance lock and the ready and quit sequences. Every step is listed here, once.
 import './error-handlers.ts';
 import { bootHost, withDefaults, type HostSteps } from './lifecycle.ts';
-import { setShell, hasShell, getShell } from './shell/index.ts';
+import { setShell, getShell } from './shell/index.ts';
 import { createAppFacade } from './shell/app-facade.ts';
-import { createFakeShell } from './shell/fake.ts';
-import { warn } from './log.ts';
+import { createChromiumShell } from './shell/chromium.ts';
 import { startWsServer, stopWsServer, setPhoneLinkHooks } from './ws-server.ts';
 import { startAdvertising, stopAdvertising } from './mdns.ts';
 import { startUDPBeacon, stopUDPBeacon } from './udp-beacon.ts';
+import { installRequestHandlers } from './ipc.ts';
+import { registerGiftCardIpc } from './gift-cards.ts';
+import { setupAppMenu } from './menu.ts';
+import { createWindow } from './windows.ts';
+import { createTray, updateTrayMenu } from './tray.ts';
+import { initAutoUpdater } from './updater.ts';
+import { startStatsTimer, stopStatsTimer } from './stats.ts';
+import { setPushHooks, stopStreaming } from './rtmp.ts';
+import { stopVCam } from './vcam.ts';
+import { setCaptureHooks } from './capture-push.ts';
 
 export { BEACON_PORT, WS_SERVER_PORT, RTMP_PLATFORMS } from './constants.ts';
 
-const steps: Partial<HostSteps> = {
-  // installRequestHandlers: request interface (ipc)
-  // installWindowHandlers: window module's gift-card save
-  // buildAppMenu (menu), createWindow (windows), createTray (tray), startUpdater (updater)
+const app = createAppFacade();
+const shell = await createChromiumShell({ app });
+setShell(shell);
+
+const steps: HostSteps = withDefaults({
+  installRequestHandlers,
+  installWindowHandlers: registerGiftCardIpc,
+  buildAppMenu: setupAppMenu,
+  createWindow,
+  createTray,
+  startUpdater: initAutoUpdater,
   startWsServer: () => startWsServer(),
   startAdvertising: () => startAdvertising(),
   startUDPBeacon: () => startUDPBeacon(),
-  // stopStatsTimer (stats), stopStreaming (rtmp), stopVCam (vcam)
+  stopStatsTimer,
+  stopStreaming,
+  stopVCam,
   stopWsServer: () => stopWsServer(),
   stopAdvertising: () => stopAdvertising(),
   stopUDPBeacon: () => stopUDPBeacon(),
-};
+});
 
-// What the phone link calls in other modules: startStatsTimer, stopStatsTimer (stats),
-// stopStreaming (rtmp), refreshTrayMenu (tray).
-setPhoneLinkHooks({});
+// What the phone link and the pushes call in other modules (hooks, to keep imports one-way).
+setPhoneLinkHooks({ startStatsTimer, stopStatsTimer, stopStreaming, refreshTrayMenu: updateTrayMenu });
+setPushHooks({ refreshTrayMenu: updateTrayMenu });
+setCaptureHooks({ refreshTrayMenu: updateTrayMenu });
 
-if (!hasShell()) {
-  // Until the Chromium window layer is wired in here, windows, tray and menus are in-memory models.
-  warn('[main]', 'window layer not wired: windows, tray and menus are in-memory only');
-  setShell({ ...createFakeShell(), app: createAppFacade() });
+if (await bootHost(getShell().app, steps)) {
+  // The browser goes last: the quit sequence above runs beside it and needs no window.
+  app.onBeforeQuit(() => shell.dispose());
 }
-
-await bootHost(getShell().app, withDefaults(steps));
