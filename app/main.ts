@@ -18,10 +18,17 @@ import { startStatsTimer, stopStatsTimer } from './stats.ts';
 import { setPushHooks, stopStreaming } from './rtmp.ts';
 import { stopVCam } from './vcam.ts';
 import { setCaptureHooks } from './capture-push.ts';
+import { log } from './log.ts';
 
 export { BEACON_PORT, WS_SERVER_PORT, RTMP_PLATFORMS } from './constants.ts';
 
 const app = createAppFacade();
+// A refused start hands its command line over and exits before it opens a browser on the
+// running instance's profile; the lock taken here is the one the boot asks for again.
+if (!(await app.requestSingleInstanceLock())) {
+  log('[main]', '已有实例在运行，已通知它显示窗口');
+  app.exit(0);
+}
 const shell = await createChromiumShell({ app });
 setShell(shell);
 

@@ -53,9 +53,9 @@ before(async () => {
   ingest = await startRtmpIngest();
   // Ingest prefixes are settings read when the constants load: point bilibili at the test ingest.
   process.env.TOVIK_INGEST_BILIBILI = ingest.baseUrl;
-  process.env.TOVIK_LOG_QUIET = '1';
+  process.env.TOVIK_LOG_QUIET = '0';
   const { setLogQuiet } = await import('../../app/log.ts');
-  setLogQuiet(true);
+  setLogQuiet(false);
   const { createFakeShell } = await import('../../app/shell/fake.ts');
   const { createChromiumShell } = await import('../../app/shell/chromium.ts');
   const { setShell } = await import('../../app/shell/index.ts');
