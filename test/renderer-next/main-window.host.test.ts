@@ -6,9 +6,10 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
+// Host modules load inside `before`, once the ingest's address is in the environment.
 import { startRtmpIngest, type RtmpIngest } from '../peers/rtmp-ingest.ts';
 import { probe } from '../peers/ffprobe.ts';
-import { connectPhone, type FakePhone } from '../peers/phone/phone.ts';
+import type { FakePhone } from '../peers/phone/phone.ts';
 import { testStreamUnits } from '../peers/h264.ts';
 import { assertBuilt } from './harness.ts';
 
@@ -53,9 +54,9 @@ before(async () => {
   ingest = await startRtmpIngest();
   // Ingest prefixes are settings read when the constants load: point bilibili at the test ingest.
   process.env.TOVIK_INGEST_BILIBILI = ingest.baseUrl;
-  process.env.TOVIK_LOG_QUIET = '0';
+  process.env.TOVIK_LOG_QUIET = '1';
   const { setLogQuiet } = await import('../../app/log.ts');
-  setLogQuiet(false);
+  setLogQuiet(true);
   const { createFakeShell } = await import('../../app/shell/fake.ts');
   const { createChromiumShell } = await import('../../app/shell/chromium.ts');
   const { setShell } = await import('../../app/shell/index.ts');
@@ -78,6 +79,7 @@ before(async () => {
   await page.addInitScript(RECORDER);
   await page.reload();
   await page.locator('.topbar').waitFor();
+  const { connectPhone } = await import('../peers/phone/phone.ts');
   phone = await connectPhone({ host: '127.0.0.1', port: wsServerPort()! });
   void phone.stream({ units: await testStreamUnits({ seconds: 4 }), fps: 30, loop: true }).catch(() => {});
 });

@@ -130,7 +130,7 @@ test('a muxer failure resets first and then asks for the keyframe, so a quick ke
   await page.context().close();
 });
 
-test('a burst beyond 2 s of lag jumps close to live', async () => {
+test('a burst plays out at once; a lag beyond 2 s jumps close to live', async () => {
   const page = await connectedPage();
   // Three seconds of frames at once, as after the page's own thread stalled.
   const burst = units.concat(units.slice(units.findIndex(key), 30));
@@ -138,9 +138,16 @@ test('a burst beyond 2 s of lag jumps close to live', async () => {
     const h = (globalThis as unknown as { __h: { frame(b: string, k: boolean, d: number): void } }).__h;
     for (const [b64, k] of list) h.frame(b64, k, 33);
   }, burst.map((u) => [u.toString('base64'), key(u)] as [string, boolean]));
-  const v = await untilValue(() => video(page), (x) => x.end > 2.5 && x.end - x.time < 0.5);
-  assert.ok(v.end > 2.5, JSON.stringify(v));
-  assert.ok(v.end - v.time < 0.5, `lag ${v.end - v.time}`);
+  const n = await untilValue(() => decoded(page), (x) => x >= 80);
+  assert.ok(n >= 80, `decoded ${n}`);
+  let v = await video(page);
+  assert.ok(v.end - v.time < 0.3, `lag after the burst ${v.end - v.time}`);
+
+  // Two and a half seconds at real pace, then the position falls far behind.
+  await playUnits(page, units.concat(units).slice(0, 75), 30, key);
+  await page.evaluate(() => { document.querySelector('video')!.currentTime = 0.05; });
+  v = await untilValue(() => video(page), (x) => x.time > 0.5);
+  assert.ok(v.end - v.time <= 0.25, `lag after the jump ${v.end - v.time}`);
   await page.context().close();
 });
 
