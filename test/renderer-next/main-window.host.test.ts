@@ -110,7 +110,7 @@ test('the picture plays and the host events reach the screens', async () => {
   });
   assert.ok(colours > 8, `only ${colours} colours`);
   assert.ok(await page.locator('video').isVisible());
-  await page.screenshot({ path: path.join(dir, 'live.png') });
+  await page.screenshot({ path: path.join(process.env.TOVIK_SHOT_DIR ?? dir, 'live.png') });
 
   assert.equal(await text('.phone-status'), 'FakePhone · 720×1280');
   assert.match(await text('.caption'), /^手机画面 720×1280 · 30 帧/);
@@ -122,10 +122,6 @@ test('the picture plays and the host events reach the screens', async () => {
 });
 
 test('the streamer goes live from the page; the ingest records the stream; the page never sees the address or key', async () => {
-  // The push writes whatever frame comes next after its start; with an IDR in every unit the
-  // recording cannot begin on a frame whose parameter sets ffmpeg has not seen.
-  phone!.stopStream();
-  void phone!.stream({ units: await testStreamUnits({ seconds: 2, gop: 1 }), fps: 30, loop: true }).catch(() => {});
   await page.getByRole('radio', { name: '哔哩哔哩' }).click();
   await page.locator('input[name="stream-key"]').fill(`  ${KEY} `);
   await page.getByRole('button', { name: '开始推流' }).click();
