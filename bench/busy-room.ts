@@ -194,8 +194,17 @@ async function runEngine(): Promise<void> {
   let consoleLines = 0;
   console.log = () => { consoleLines++; };
 
-  const eld = monitorEventLoopDelay({ resolution: 1 });
+  // The lag monitor is a timer of its own (about 1 % of a core at 10 ms); its idle cost is
+  // measured first and shown beside the figure.
+  const ELD_RESOLUTION_MS = 10;
+  const eld = monitorEventLoopDelay({ resolution: ELD_RESOLUTION_MS });
   eld.enable();
+  const idle0 = process.cpuUsage();
+  const idleWall0 = performance.now();
+  await new Promise((r) => setTimeout(r, 2000));
+  const idle = process.cpuUsage(idle0);
+  const idlePct = ((idle.user + idle.system) / 1000 / (performance.now() - idleWall0)) * 100;
+  eld.reset();
   const cpu0 = process.cpuUsage();
   const wall0 = performance.now();
   child.send({ go: { seconds, accel } });
@@ -223,8 +232,10 @@ async function runEngine(): Promise<void> {
   console.log(`pushed:   ${JSON.stringify(done.counts)}`);
   console.log(`handled:  ${JSON.stringify(counts)}; entrance tips ${tips}; console lines ${consoleLines}`);
   console.log(`errors:   ${errors.size ? JSON.stringify(Object.fromEntries(errors)) : 'none'}; queue waiting at end ${bot.sendQueueLength}`);
-  console.log(`event-loop lag: p50 ${ms(eld.percentile(50))} ms, p99 ${ms(eld.percentile(99))} ms, max ${ms(eld.max)} ms (goal p99 < 20 ms)`);
-  console.log(`engine CPU: ${cpuPct.toFixed(2)} % of one core over ${(wallMs / 1000).toFixed(1)} s (goal < 10 %)`);
+  // The histogram records whole timer intervals, so the monitor's own period is taken off.
+  const lag = (ns: number) => ms(Math.max(0, ns - ELD_RESOLUTION_MS * 1e6));
+  console.log(`event-loop lag: p50 ${lag(eld.percentile(50))} ms, p99 ${lag(eld.percentile(99))} ms, max ${lag(eld.max)} ms (goal p99 < 20 ms; ratio p99/goal ${(Number(lag(eld.percentile(99))) / 20).toFixed(3)})`);
+  console.log(`engine CPU: ${cpuPct.toFixed(2)} % of one core over ${(wallMs / 1000).toFixed(1)} s (goal < 10 %); idle robot with the lag monitor: ${idlePct.toFixed(2)} %`);
   // Texts that waited in the queue go out 5 s apart; a text that arrives after the worker has
   // ended (the queue ran empty) is posted at once, as the robot's queue is specified.
   const waited = gaps.filter((g) => g >= 4000);
