@@ -3,12 +3,12 @@
 import type { ChildProcess } from 'node:child_process';
 import { state } from './state.ts';
 import { log } from './log.ts';
-import { getRunner } from './command-runner.ts';
+import { getRunner, endAndKill } from './command-runner.ts';
 import { getFfmpegPath, makeMaskedLineReader, maskPushUrl } from './rtmp.ts';
 import { createMjpegMkvWriter, type MjpegMkvWriter } from './capture-mkv.ts';
 import { buildJpegPushArgs, writeTimedJpeg } from './capture.ts';
 import {
-  capturePushUrl, encoderLog, endAndKill, noOtherPush, platformDisplayName, pushError, PUSH_URL_INVALID,
+  capturePushUrl, encoderLog, noOtherPush, platformDisplayName, pushError, PUSH_URL_INVALID,
   sendIdleStatus, sendStatus, updateTray,
 } from './capture-push.ts';
 

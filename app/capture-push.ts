@@ -88,17 +88,3 @@ export function noOtherPush(except: unknown): boolean {
   return [state.rtmpProcess, state.dcFfmpeg, state.captureTool].every((p) => p === null || p === except);
 }
 
-/** Ends a child's input and kills it; errors (already gone) are ignored. */
-export function endAndKill(child: { stdin?: { end(): void } | null; kill(sig?: NodeJS.Signals): boolean } | null): void {
-  if (!child) return;
-  try {
-    child.stdin?.end();
-  } catch {
-    // Already closed.
-  }
-  try {
-    child.kill();
-  } catch {
-    // Already gone.
-  }
-}

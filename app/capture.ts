@@ -6,13 +6,13 @@ import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { state } from './state.ts';
 import { log } from './log.ts';
-import { getRunner } from './command-runner.ts';
+import { endAndKill, getRunner, waitChild } from './command-runner.ts';
 import { hostModuleDir, isMac, packagedResourcesDir } from './host-platform.ts';
 import { getFfmpegPath, makeMaskedLineReader, maskPushUrl } from './rtmp.ts';
 import { createJpegSplitter } from './capture-jpeg.ts';
 import { createMjpegMkvWriter } from './capture-mkv.ts';
 import {
-  capturePushUrl, encoderLog, endAndKill, noOtherPush, platformDisplayName, pushError, PUSH_URL_INVALID,
+  capturePushUrl, encoderLog, noOtherPush, platformDisplayName, pushError, PUSH_URL_INVALID,
   sendIdleStatus, sendJpegPreview, sendJpegPreviewEnd, sendStatus, TIMED_JPEG_INPUT_ARGS, TIMED_OUTPUT_ARGS,
   updateTray, X264_FLV_ARGS,
 } from './capture-push.ts';
@@ -47,46 +47,23 @@ export function detectSCKDisplays(): Promise<SckDisplayList> {
   if (!isMac()) return Promise.resolve({ displays: [], platform: 'win' });
   const bin = getSCKBinPath();
   if (!existsSync(bin)) return Promise.resolve({ displays: [], error: 'not_built' });
-  return new Promise((resolve) => {
-    let done = false;
-    let timer: NodeJS.Timeout | null = null;
-    const finish = (r: SckDisplayList) => {
-      if (done) return;
-      done = true;
-      if (timer) clearTimeout(timer);
-      resolve(r);
-    };
-    let child: ChildProcess;
+  let child: ChildProcess;
+  try {
+    child = getRunner().spawn(bin, ['--list'], { stdio: ['ignore', 'pipe', 'pipe'] });
+  } catch (err) {
+    log('[SCK]', (err as Error).message);
+    return Promise.resolve({ displays: [], error: 'parse_error', raw: '' });
+  }
+  return waitChild(child, SCK_LIST_TIMEOUT_MS, (t) => log('[SCK]', t)).then((r): SckDisplayList => {
+    if (r.timedOut) return { displays: [], error: 'timeout' };
+    if (r.error) log('[SCK]', r.error);
     try {
-      child = getRunner().spawn(bin, ['--list'], { stdio: ['ignore', 'pipe', 'pipe'] });
-    } catch (err) {
-      log('[SCK]', (err as Error).message);
-      return finish({ displays: [], error: 'parse_error', raw: '' });
+      const parsed = JSON.parse(r.stdout) as unknown;
+      if (!Array.isArray(parsed)) throw new Error('not a list');
+      return { displays: parsed as SckDisplay[] };
+    } catch {
+      return { displays: [], error: 'parse_error', raw: r.stdout };
     }
-    let out = '';
-    child.stdout?.on('data', (d: Buffer) => { out += d.toString('utf8'); });
-    child.stderr?.on('data', (d: Buffer) => {
-      const t = d.toString('utf8').trim();
-      if (t) log('[SCK]', t);
-    });
-    child.on('error', (err) => log('[SCK]', err.message));
-    child.on('close', () => {
-      try {
-        const parsed = JSON.parse(out) as unknown;
-        if (!Array.isArray(parsed)) throw new Error('not a list');
-        finish({ displays: parsed as SckDisplay[] });
-      } catch {
-        finish({ displays: [], error: 'parse_error', raw: out });
-      }
-    });
-    timer = setTimeout(() => {
-      try {
-        child.kill();
-      } catch {
-        // Already gone.
-      }
-      finish({ displays: [], error: 'timeout' });
-    }, SCK_LIST_TIMEOUT_MS);
   });
 }
 

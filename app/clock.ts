@@ -55,7 +55,7 @@ interface ManualTimer {
 }
 
 /** A clock that only moves when told to. Handles are opaque objects. */
-export function createManualClock(start = 1_000_000): ManualClock {
+export function createManualClock(start = 1_700_000_000_000): ManualClock {
   let t = start;
   let seq = 0;
   const timers = new Set<ManualTimer>();

@@ -71,3 +71,56 @@ export function getRunner(): CommandRunner {
 export function setRunner(r: CommandRunner): void {
   current = r;
 }
+
+export interface ChildOutcome {
+  /** Exit code; null when killed or when the program could not start. */
+  code: number | null;
+  stdout: string;
+  stderr: string;
+  /** Start failure, as the system said it. */
+  error?: string;
+  timedOut?: boolean;
+}
+
+/** Waits for a spawned child's end, gathering its output; kills it once `timeoutMs` have passed. */
+export function waitChild(child: ChildProcess, timeoutMs: number, onStderr?: (text: string) => void): Promise<ChildOutcome> {
+  return new Promise((resolve) => {
+    let stdout = '';
+    let stderr = '';
+    let done = false;
+    const finish = (r: Omit<ChildOutcome, 'stdout' | 'stderr'>) => {
+      if (done) return;
+      done = true;
+      clearTimeout(timer);
+      resolve({ ...r, stdout, stderr });
+    };
+    child.stdout?.on('data', (d: Buffer) => { stdout += d.toString('utf8'); });
+    child.stderr?.on('data', (d: Buffer) => {
+      const t = d.toString('utf8');
+      stderr += t;
+      if (onStderr && t.trim()) onStderr(t.trim());
+    });
+    child.on('error', (err) => finish({ code: null, error: err.message }));
+    child.on('close', (code) => finish({ code }));
+    const timer = setTimeout(() => {
+      endAndKill(child);
+      finish({ code: null, timedOut: true });
+    }, timeoutMs);
+    timer.unref();
+  });
+}
+
+/** Ends a child's input and kills it; errors (already gone) are ignored. */
+export function endAndKill(child: { stdin?: { end(): void } | null; kill(sig?: NodeJS.Signals): boolean } | null): void {
+  if (!child) return;
+  try {
+    child.stdin?.end();
+  } catch {
+    // Already closed.
+  }
+  try {
+    child.kill();
+  } catch {
+    // Already gone.
+  }
+}

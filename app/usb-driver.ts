@@ -1,7 +1,7 @@
 // Apple's iPhone USB driver on Windows: found in the user's Store packages or under the
 // older installer's keys; installed on demand through winget when the user opens a tunnel.
 import type { ChildProcess } from 'node:child_process';
-import { getRunner } from './command-runner.ts';
+import { getRunner, waitChild } from './command-runner.ts';
 import { log } from './log.ts';
 import { isWindows } from './host-platform.ts';
 import type { DriverInstallResult } from './host-types.ts';
@@ -53,50 +53,26 @@ export async function installAppleDevices(): Promise<DriverInstallResult> {
   if (check.code !== 0) return { success: false, message: DRIVER_TEXTS.noWinget };
 
   log('[AppleDevices]', '用户要用 USB 模式,开始通过 winget 安装...');
-  return new Promise((resolve) => {
-    let done = false;
-    let timer: NodeJS.Timeout | null = null;
-    const finish = (r: DriverInstallResult) => {
-      if (done) return;
-      done = true;
-      if (timer) clearTimeout(timer);
-      resolve(r);
-    };
-    let child: ChildProcess;
-    try {
-      child = getRunner().spawn(
-        'winget',
-        ['install', '--id', STORE_ID, '--accept-package-agreements', '--accept-source-agreements', '--silent'],
-        { stdio: ['ignore', 'pipe', 'pipe'] },
-      );
-    } catch (err) {
-      return finish({ success: false, message: DRIVER_TEXTS.spawnFailed((err as Error).message) });
-    }
-    let out = '';
-    const collect = (d: Buffer) => { out += d.toString('utf8'); };
-    child.stdout?.on('data', collect);
-    child.stderr?.on('data', collect);
-    child.on('error', (err) => finish({ success: false, message: DRIVER_TEXTS.spawnFailed(err.message) }));
-    child.on('close', (code) => {
-      if (done) return;
-      if (code === 0 || out.includes('已安装') || out.includes('already installed')) {
-        log('[AppleDevices]', '安装完成');
-        finish({ success: true, message: DRIVER_TEXTS.installed });
-      } else {
-        log('[AppleDevices]', '安装失败:', code, out.slice(0, 200));
-        finish({ success: false, message: DRIVER_TEXTS.failed(code) });
-      }
-    });
-    timer = setTimeout(() => {
-      try {
-        child.kill();
-      } catch {
-        // Already gone.
-      }
-      finish({ success: false, message: DRIVER_TEXTS.timeout });
-    }, WINGET_INSTALL_TIMEOUT_MS);
-    timer.unref();
-  });
+  let child: ChildProcess;
+  try {
+    child = getRunner().spawn(
+      'winget',
+      ['install', '--id', STORE_ID, '--accept-package-agreements', '--accept-source-agreements', '--silent'],
+      { stdio: ['ignore', 'pipe', 'pipe'] },
+    );
+  } catch (err) {
+    return { success: false, message: DRIVER_TEXTS.spawnFailed((err as Error).message) };
+  }
+  const r = await waitChild(child, WINGET_INSTALL_TIMEOUT_MS);
+  if (r.timedOut) return { success: false, message: DRIVER_TEXTS.timeout };
+  if (r.error) return { success: false, message: DRIVER_TEXTS.spawnFailed(r.error) };
+  const out = r.stdout + r.stderr;
+  if (r.code === 0 || out.includes('已安装') || out.includes('already installed')) {
+    log('[AppleDevices]', '安装完成');
+    return { success: true, message: DRIVER_TEXTS.installed };
+  }
+  log('[AppleDevices]', '安装失败:', r.code, out.slice(0, 200));
+  return { success: false, message: DRIVER_TEXTS.failed(r.code) };
 }
 
 /** Installs the driver once when it is missing; the outcome is only logged. */

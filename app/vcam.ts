@@ -7,7 +7,7 @@ import { state } from './state.ts';
 import { EV } from './channels.ts';
 import { log } from './log.ts';
 import { sendToRenderer } from './renderer-events.ts';
-import { getRunner } from './command-runner.ts';
+import { endAndKill, getRunner } from './command-runner.ts';
 import { isWindows } from './host-platform.ts';
 import { resetVcamBackpressure } from './frames.ts';
 import { buildVcamCommand, VCAM_CMD_MIRROR_OFF, VCAM_CMD_MIRROR_ON } from './vcam-protocol.ts';
@@ -108,16 +108,7 @@ export function stopVCam(): void {
   const child = state.vcamShm;
   if (child) {
     state.vcamShm = null;
-    try {
-      child.stdin?.end();
-    } catch {
-      // Already closed.
-    }
-    try {
-      child.kill();
-    } catch {
-      // Already gone.
-    }
+    endAndKill(child);
   }
   resetVcamBackpressure();
   _notice(false);

@@ -10,7 +10,7 @@ import v8 from 'node:v8';
 import vm from 'node:vm';
 import { monitorEventLoopDelay, performance, PerformanceObserver } from 'node:perf_hooks';
 import { setLogQuiet } from '../app/log.ts';
-import { createManualClock } from '../app/danmu/clock.ts';
+import { createManualClock } from '../app/clock.ts';
 import { FanMemory, newProfile } from '../app/danmu/fan-memory.ts';
 import { AUTOSAVE_INTERVAL_MS } from '../app/danmu/fan-storage.ts';
 import { flushWrites } from '../app/danmu/file-write.ts';

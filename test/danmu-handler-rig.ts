@@ -6,13 +6,14 @@ import os from 'node:os';
 import path from 'node:path';
 import { BiliAuth } from '../app/danmu/bili-auth.ts';
 import { resetBiliHosts, setBiliHosts } from '../app/danmu/bili-hosts.ts';
-import { createManualClock, type ManualClock } from '../app/danmu/clock.ts';
+import { createManualClock, type ManualClock } from '../app/clock.ts';
 import { BOT_HANDLERS, type BotHandlerModule } from '../app/danmu/danmu-bot-handlers.ts';
 import { DanmuBot, type BotEventName, type BotEvents } from '../app/danmu/danmu-bot.ts';
 import { resolveOwnRoom } from '../app/danmu/own-room.ts';
 import { setLogQuiet } from '../app/log.ts';
 import { startFakePlatform, type FakePlatform } from './peers/platform/index.ts';
 import { waitFor } from './peers/platform/wait.ts';
+import { after, afterEach, before } from 'node:test';
 
 setLogQuiet(true);
 
@@ -98,3 +99,35 @@ export async function joinedRig(env: Env, room: number, opts: { config?: Record<
 
 /** Lets pending promise work and loopback requests finish. */
 export const settle = (ms = 30) => new Promise<void>((r) => setTimeout(r, ms));
+
+export interface RigSuite {
+  /** The file's fake platform (set once its `before` hook has run). */
+  readonly env: Env;
+  /** A joined robot, closed after the test; each gets a room number of its own unless given one. */
+  rig(config?: Record<string, unknown>, opts?: { room?: number; clock?: ManualClock }): Promise<Rig>;
+}
+
+/** Starts the fake platform for a test file and closes every robot after each test. */
+export function useRigSuite(firstRoom: number, defaultConfig: Record<string, unknown> = {}): RigSuite {
+  let env: Env | null = null;
+  let rigs: Rig[] = [];
+  let nextRoom = firstRoom;
+  before(async () => { env = await startEnv(); });
+  after(async () => { await env?.close(); });
+  afterEach(() => {
+    for (const r of rigs) r.close();
+    rigs = [];
+  });
+  return {
+    get env() {
+      if (!env) throw new Error('the fake platform is not started yet');
+      return env;
+    },
+    async rig(config = defaultConfig, opts = {}) {
+      if (!env) throw new Error('the fake platform is not started yet');
+      const r = await joinedRig(env, opts.room ?? ++nextRoom, { config, clock: opts.clock });
+      rigs.push(r);
+      return r;
+    },
+  };
+}

@@ -1,8 +1,7 @@
 // Chat completions of the OpenAI-compatible providers for the robot's AI replies. The hosts
 // are settings (environment or setAiProviderBase); they receive the API key, so only https
 // addresses (or loopback ones in tests) are used.
-import http from 'node:http';
-import https from 'node:https';
+import { requestText } from './http-text.ts';
 import { checkKeyedUrl } from './key-url.ts';
 
 export interface AiProviderEntry {
@@ -68,37 +67,17 @@ export function chatCompletion(r: ChatCompletionRequest, timeoutMs = AI_REQUEST_
     max_tokens: AI_MAX_TOKENS,
     messages: [{ role: 'system', content: r.system }, { role: 'user', content: r.user }],
   }), 'utf8');
-  const lib = url.protocol === 'https:' ? https : http;
-  return new Promise<string>((resolve, reject) => {
-    let done = false;
-    const finish = (fn: () => void) => {
-      if (done) return;
-      done = true;
-      fn();
-    };
-    const req = lib.request(url, {
-      method: 'POST',
-      agent: false,
-      headers: { Authorization: `Bearer ${r.apiKey}`, 'Content-Type': 'application/json', 'Content-Length': String(body.length) },
-    }, (res) => {
-      const chunks: Buffer[] = [];
-      res.on('data', (c: Buffer) => chunks.push(c));
-      res.on('error', (e) => finish(() => reject(e)));
-      res.on('end', () => finish(() => {
-        try {
-          const data = JSON.parse(Buffer.concat(chunks).toString('utf8')) as { choices?: { message?: { content?: unknown } }[] } | null;
-          const content = data?.choices?.[0]?.message?.content;
-          resolve(typeof content === 'string' ? content.trim() : '');
-        } catch (e) {
-          reject(e);
-        }
-      }));
-    });
-    req.setTimeout(timeoutMs, () => {
-      finish(() => reject(new Error(AI_TEXTS.timeout)));
-      req.destroy();
-    });
-    req.on('error', (e) => finish(() => reject(e)));
-    req.end(body);
+  return requestText(url, {
+    method: 'POST',
+    headers: { Authorization: `Bearer ${r.apiKey}`, 'Content-Type': 'application/json', 'Content-Length': String(body.length) },
+    body,
+    timeoutMs,
+    timeoutText: AI_TEXTS.timeout,
+    idleTimeout: true,
+  }).then((answer) => {
+    // Parsed whatever the status: an error object simply has no reply.
+    const data = JSON.parse(answer.text) as { choices?: { message?: { content?: unknown } }[] } | null;
+    const content = data?.choices?.[0]?.message?.content;
+    return typeof content === 'string' ? content.trim() : '';
   });
 }

@@ -9,7 +9,7 @@ import { sleep, waitFor } from '../../test/peers/platform/wait.ts';
 import { addLogSink, setLogQuiet } from '../log.ts';
 import { BiliAuth, COOKIE_KEY_PREFIX, cutDanmuText, decryptCookies, encryptCookies } from './bili-auth.ts';
 import { resetBiliHosts, setBiliHosts } from './bili-hosts.ts';
-import { createManualClock } from './clock.ts';
+import { createManualClock } from '../clock.ts';
 import type { BiliCookies, QrPollStatus } from './types.ts';
 
 setLogQuiet(true);

@@ -9,7 +9,7 @@ import { log, warn } from '../log.ts';
 import { biliHosts } from './bili-hosts.ts';
 import { biliGet, biliGetWithHeaders, biliPost } from './bili-request.ts';
 import { wbiEncode } from './bili-wbi.ts';
-import { realClock, type Clock, type TimerHandle } from './clock.ts';
+import { realClock, type Clock, type TimerHandle } from '../clock.ts';
 import { cookiePath } from './paths.ts';
 import type {
   BiliAccountInfo, BiliAnswer, BiliCookies, BiliHostEntry, DanmuTokenAnswer, QrCodeTicket, QrPollStatus,

@@ -11,7 +11,7 @@ import { sleep, waitFor } from '../../test/peers/platform/wait.ts';
 import { addLogSink, setLogQuiet } from '../log.ts';
 import { BiliAuth } from './bili-auth.ts';
 import { resetBiliHosts, setBiliHosts } from './bili-hosts.ts';
-import { createManualClock, type ManualClock } from './clock.ts';
+import { createManualClock, type ManualClock } from '../clock.ts';
 import { GUARD_NAMES, defaultConfig } from './danmu-bot-config.ts';
 import type { BotHandlerModule } from './danmu-bot-handlers.ts';
 import { DanmuBot, chatAddressOf } from './danmu-bot.ts';

@@ -18,7 +18,7 @@
 import { log, logError, warn } from '../log.ts';
 import type { BiliAuth } from './bili-auth.ts';
 import { isLoopbackHost } from './bili-hosts.ts';
-import { realClock, type Clock, type TimerHandle } from './clock.ts';
+import { realClock, type Clock, type TimerHandle } from '../clock.ts';
 import {
   BOT_TEXTS, GUARD_NAMES, MAX_RECONNECT_ATTEMPTS, MAX_SEND_QUEUE, SEND_INTERVAL_MS, defaultConfig, reconnectDelay,
 } from './danmu-bot-config.ts';

@@ -4,7 +4,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { setLogQuiet } from '../log.ts';
-import { createManualClock, type ManualClock } from './clock.ts';
+import { createManualClock, type ManualClock } from '../clock.ts';
 import { DanmuLogger, formatSize, isLogDate } from './danmu-logger.ts';
 import type { DanmuMessage, EnterMessage, GiftMessage, GuardMessage, ScMessage } from './types.ts';
 

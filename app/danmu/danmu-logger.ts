@@ -4,7 +4,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { log as hostLog } from '../log.ts';
-import { realClock, type Clock } from './clock.ts';
+import { realClock, type Clock } from '../clock.ts';
 import { isRoomId } from './paths.ts';
 import type { DanmuLogFile, DanmuLogRecord } from './fan-types.ts';
 import type { DanmuMessage, EnterMessage, GiftMessage, GuardMessage, ScMessage } from './types.ts';

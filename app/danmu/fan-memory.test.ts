@@ -4,7 +4,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { setLogQuiet } from '../log.ts';
-import { createManualClock, type ManualClock } from './clock.ts';
+import { createManualClock, type ManualClock } from '../clock.ts';
 import { FanMemory } from './fan-memory.ts';
 import { AUTOSAVE_INTERVAL_MS, saveSessionLogs, sessionLogPath } from './fan-storage.ts';
 import { flushWrites } from './file-write.ts';

@@ -2,7 +2,7 @@
 // streamer noted about them, and this stream's chat per viewer for the summary.
 import { log } from '../log.ts';
 import { isRoomId } from './paths.ts';
-import { realClock, type Clock } from './clock.ts';
+import { realClock, type Clock } from '../clock.ts';
 import * as storage from './fan-storage.ts';
 import { summarizeSession as runSummary } from './fan-summary.ts';
 import type {

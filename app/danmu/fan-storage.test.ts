@@ -4,7 +4,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { setLogQuiet, addLogSink } from '../log.ts';
-import { createManualClock } from './clock.ts';
+import { createManualClock } from '../clock.ts';
 import { FanMemory, newProfile } from './fan-memory.ts';
 import {
   AUTOSAVE_INTERVAL_MS, deleteSessionLogs, ensureDir, listRooms, loadProfiles, loadSessionLogs, profilePath,

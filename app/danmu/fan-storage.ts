@@ -3,7 +3,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { log } from '../log.ts';
-import { realClock, type Clock, type TimerHandle } from './clock.ts';
+import { realClock, type Clock, type TimerHandle } from '../clock.ts';
 import { dataDir, isRoomId } from './paths.ts';
 import {
   isJsonObject,

@@ -1,9 +1,8 @@
 // End-of-stream fan summaries: batches of viewers go to a language model, whose JSON
 // answer is merged into their profiles. Chat that was not summarised stays for the next run.
-import http from 'node:http';
-import https from 'node:https';
 import { log } from '../log.ts';
 import * as storage from './fan-storage.ts';
+import { requestText, type HttpTextAnswer } from './http-text.ts';
 import { checkKeyedUrl } from './key-url.ts';
 import type { FanMemory } from './fan-memory.ts';
 import type {
@@ -168,43 +167,18 @@ export function parseBatchResult(profiles: FanProfiles, uids: string[], result: 
   }
 }
 
-interface PostResult {
-  status: number;
-  text: string;
-}
+type PostResult = HttpTextAnswer;
 
 function _postJson(address: string, token: string, body: unknown, timeoutMs: number, timeoutText: string): Promise<PostResult> {
   const url = checkKeyedUrl(address);
   if (url instanceof Error) return Promise.reject(url);
   const payload = Buffer.from(JSON.stringify(body), 'utf8');
-  const lib = url.protocol === 'https:' ? https : http;
-  return new Promise<PostResult>((resolve, reject) => {
-    let settled = false;
-    const finish = (fn: () => void) => {
-      if (settled) return;
-      settled = true;
-      clearTimeout(timer);
-      fn();
-    };
-    const req = lib.request(url, {
-      method: 'POST',
-      headers: {
-        Authorization: `Bearer ${token}`,
-        'Content-Type': 'application/json',
-        'Content-Length': payload.length,
-      },
-    }, (res) => {
-      const chunks: Buffer[] = [];
-      res.on('data', (c: Buffer) => chunks.push(c));
-      res.on('end', () => finish(() => resolve({ status: res.statusCode ?? 0, text: Buffer.concat(chunks).toString('utf8') })));
-      res.on('error', (e) => finish(() => reject(e)));
-    });
-    const timer = setTimeout(() => {
-      finish(() => reject(new Error(timeoutText)));
-      req.destroy();
-    }, timeoutMs);
-    req.on('error', (e) => finish(() => reject(e)));
-    req.end(payload);
+  return requestText(url, {
+    method: 'POST',
+    headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json', 'Content-Length': String(payload.length) },
+    body: payload,
+    timeoutMs,
+    timeoutText,
   });
 }
 

@@ -1,5 +1,6 @@
 // Records of the fan memory, fan storage, fan summaries, streamer profile,
 // chat log and session statistics.
+import type { GiftMessage, GuardMessage, ScMessage } from './types.ts';
 
 /** One viewer's memory record in one room. */
 export interface FanProfile {
@@ -158,33 +159,11 @@ export interface SilenceNotice {
   hotWords: string[];
 }
 
-export interface GiftRecord {
-  uid: number;
-  uname: string;
-  giftName: string;
-  num: number;
-  price: number;
-  coinType: string;
-  ts: number;
-}
-
-export interface ScRecord {
-  uid: number;
-  uname: string;
-  text: string;
-  price: number;
-  ts: number;
-}
-
-export interface GuardRecord {
-  uid: number;
-  uname: string;
-  guardName: string;
-  guardLevel: number;
-  /** Months bought in this purchase. */
-  num: number;
-  ts: number;
-}
+/** What the session statistics keep of each event. */
+export type GiftRecord = Pick<GiftMessage, 'uid' | 'uname' | 'giftName' | 'num' | 'price' | 'coinType' | 'ts'>;
+export type ScRecord = Pick<ScMessage, 'uid' | 'uname' | 'text' | 'price' | 'ts'>;
+/** `num`: months bought in this purchase. */
+export type GuardRecord = Pick<GuardMessage, 'uid' | 'uname' | 'guardName' | 'guardLevel' | 'num' | 'ts'>;
 
 export interface UserDanmuTally {
   uname: string;

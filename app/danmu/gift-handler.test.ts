@@ -1,35 +1,22 @@
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
-import { after, afterEach, before, describe, test } from 'node:test';
+import { describe, test } from 'node:test';
 import { comboSend, sendGift } from '../../test/peers/platform/commands.ts';
 import { waitFor } from '../../test/peers/platform/wait.ts';
-import { joinedRig, settle, startEnv, type Env, type Rig } from '../../test/danmu-handler-rig.ts';
+import { settle, useRigSuite, type Rig } from '../../test/danmu-handler-rig.ts';
 import { addLogSink } from '../log.ts';
 import { _bbMonthKey } from './blindbox-stats.ts';
 import { getGiftIcon, giftIconCount } from './gift-handler.ts';
 
-let env: Env;
-let rigs: Rig[] = [];
-before(async () => { env = await startEnv(); });
-after(async () => { await env.close(); });
-afterEach(() => {
-  for (const r of rigs) r.close();
-  rigs = [];
-});
-
-let nextRoom = 50_000;
-async function rig(config: Record<string, unknown> = {}, room = ++nextRoom): Promise<Rig> {
-  const r = await joinedRig(env, room, { config });
-  rigs.push(r);
-  return r;
-}
+const suite = useRigSuite(50_000);
+const rig = (config: Record<string, unknown> = {}, room?: number): Promise<Rig> => suite.rig(config, { room });
 
 const thanks = (r: Rig) => r.ev['auto-send'].filter((n) => n.trigger.type === 'gift').map((n) => n.text);
 
 describe('gift events', () => {
   test('gift records from the real shapes: icon in gift_info, blind_gift null, guard level of this room only', async () => {
-    env.p.web.rooms.set(9_900_099, { uid: 7007, shortId: 99, liveStatus: 1 });
+    suite.env.p.web.rooms.set(9_900_099, { uid: 7007, shortId: 99, liveStatus: 1 });
     const r = await rig({}, 99);
     await r.feed(
       sendGift({ uid: 1, uname: '甲', giftName: '小花花', giftId: 880001, num: 2, price: 100, img: 'https://s1/xhh.png', guardLevel: 0, medal: { room: 555, guard: 3, level: 21, name: '别家' } }),
@@ -51,13 +38,13 @@ describe('gift events', () => {
   });
 
   test('the icon table is loaded at every join, without cookies, and wins over the command\'s address', async () => {
-    env.p.web.giftConfig = [{ id: 31036, name: '小花花', price: 100, img_basic: 'https://s1/cfg-31036.png' }, { id: 0, name: 'x', price: 1, img_basic: 'y' }];
+    suite.env.p.web.giftConfig = [{ id: 31036, name: '小花花', price: 100, img_basic: 'https://s1/cfg-31036.png' }, { id: 0, name: 'x', price: 1, img_basic: 'y' }];
     const lines: string[] = [];
     const stop = addLogSink((_l, line) => lines.push(line));
     const r = await rig();
     await waitFor(() => getGiftIcon(31036) === 'https://s1/cfg-31036.png', 3000, 'icon preload');
     stop();
-    const req = env.p.web.requestsTo('/xlive/web-room/v1/giftPanel/giftConfig').at(-1)!;
+    const req = suite.env.p.web.requestsTo('/xlive/web-room/v1/giftPanel/giftConfig').at(-1)!;
     assert.equal(req.rawQuery, `platform=pc&room_id=${r.room}`);
     assert.equal(req.headers['user-agent'], 'Mozilla/5.0');
     assert.equal(req.headers.cookie, undefined);
@@ -153,7 +140,7 @@ describe('merged thanks', () => {
     r.clock.advance(5000);
     assert.deepEqual(thanks(r), ['感谢 己 送的 浪漫城堡 x1、小花花 x1！🎁']);
     r.close();
-    const log = path.join(env.home, '.tovikcam-fan-data', 'blindbox', `room-${r.room}`, `blindbox-log-${_bbMonthKey()}.json`);
+    const log = path.join(suite.env.home, '.tovikcam-fan-data', 'blindbox', `room-${r.room}`, `blindbox-log-${_bbMonthKey()}.json`);
     assert.equal(JSON.parse(fs.readFileSync(log, 'utf8')).length, 1, 'flushed at disconnect');
   });
 });

@@ -7,7 +7,7 @@ import WebSocket from 'ws';
 import { log, warn } from '../log.ts';
 import { biliHosts, checkPlatformUrl } from './bili-hosts.ts';
 import { DEFAULT_UA } from './bili-request.ts';
-import { realClock, type Clock, type TimerHandle } from './clock.ts';
+import { realClock, type Clock, type TimerHandle } from '../clock.ts';
 
 export const HEADER_LEN = 16;
 export const OP_HEARTBEAT = 2;

@@ -1,17 +1,16 @@
 import assert from 'node:assert/strict';
-import { after, afterEach, before, describe, test } from 'node:test';
+import { after, before, describe, test } from 'node:test';
 import { startAiProvider, type AiProvider } from '../../test/peers/ai-provider.ts';
 import { danmuMsg, guardBuy, preparing, superChat } from '../../test/peers/platform/commands.ts';
 import { waitFor } from '../../test/peers/platform/wait.ts';
-import { joinedRig, settle, startEnv, type Env, type Rig } from '../../test/danmu-handler-rig.ts';
+import { settle, useRigSuite, type Rig } from '../../test/danmu-handler-rig.ts';
 import { setAiProviderBase } from './ai-call.ts';
 import { AI_REPLY_TIMEOUT_MS } from './message-handler.ts';
 
-let env: Env;
+const suite = useRigSuite(30_000);
+const rig = (config: Record<string, unknown> = {}, room?: number): Promise<Rig> => suite.rig(config, { room });
 let ai: AiProvider;
-let rigs: Rig[] = [];
 before(async () => {
-  env = await startEnv();
   ai = await startAiProvider({ apiKey: 'sk-test' });
   setAiProviderBase('openai', ai.url);
   setAiProviderBase('qwen', ai.url);
@@ -20,19 +19,7 @@ after(async () => {
   setAiProviderBase('openai', undefined);
   setAiProviderBase('qwen', undefined);
   await ai.close();
-  await env.close();
 });
-afterEach(() => {
-  for (const r of rigs) r.close();
-  rigs = [];
-});
-
-let nextRoom = 30_000;
-async function rig(config: Record<string, unknown> = {}, room = ++nextRoom): Promise<Rig> {
-  const r = await joinedRig(env, room, { config });
-  rigs.push(r);
-  return r;
-}
 
 describe('commands become events', () => {
   test('chat, answered chat, guard, super chat and end of stream through the chat server', async () => {
@@ -40,7 +27,7 @@ describe('commands become events', () => {
     await r.feed(
       danmuMsg({ uid: 7, uname: '小明', text: '主播好', medal: [12, '粉丝团'], isAdmin: true }),
       danmuMsg({ uid: 8, uname: '小红', text: '同意', reply: { mid: 7, uname: '小明' } }),
-      danmuMsg({ uid: env.p.web.account.mid, uname: '测试主播', text: '我自己' }),
+      danmuMsg({ uid: suite.env.p.web.account.mid, uname: '测试主播', text: '我自己' }),
       guardBuy({ uid: 9, username: '大佬', guardLevel: 2, num: 3 }),
       { cmd: 'GUARD_BUY', data: { uid: 10, username: '新舰长' } },
       superChat({ uid: 11, uname: '老板', message: '冲', price: 50 }),
@@ -72,7 +59,7 @@ describe('commands become events', () => {
   });
 
   test('guard level counts only for this room: a medal of another room is no guard here, also by the short room number', async () => {
-    env.p.web.rooms.set(8_800_088, { uid: 5005, shortId: 88, liveStatus: 1 });
+    suite.env.p.web.rooms.set(8_800_088, { uid: 5005, shortId: 88, liveStatus: 1 });
     const byShort = await rig({}, 88);
     const long = await rig({}, 8_800_088 + 1);
     await byShort.feed(

@@ -1,35 +1,24 @@
 import assert from 'node:assert/strict';
 import type http from 'node:http';
-import { after, afterEach, before, describe, test } from 'node:test';
+import { afterEach, describe, test } from 'node:test';
 import { pkFinal, pkPre, pkProcess, pkSettleNew, pkSettleV2, pkStart } from '../../test/peers/platform/commands.ts';
 import { waitFor } from '../../test/peers/platform/wait.ts';
-import { joinedRig, settle, startEnv, type Env, type Rig } from '../../test/danmu-handler-rig.ts';
+import { settle, useRigSuite, type Rig } from '../../test/danmu-handler-rig.ts';
 import { opponentSummary } from './pk-handler.ts';
 import { _fetchOpponentInfo } from './pk-lookups.ts';
 import { setPlatformGetTimeout } from './platform-get.ts';
 
-let env: Env;
-let rigs: Rig[] = [];
-before(async () => { env = await startEnv(); });
-after(async () => { await env.close(); });
+const suite = useRigSuite(60_000, { pkBroadcast: true });
+const rig = (config?: Record<string, unknown>, room?: number): Promise<Rig> => suite.rig(config, { room });
 afterEach(() => {
-  for (const r of rigs) r.close();
-  rigs = [];
-  env.p.web.overrides.clear();
+  suite.env.p.web.overrides.clear();
   setPlatformGetTimeout(0);
 });
-
-let nextRoom = 60_000;
-async function rig(config: Record<string, unknown> = { pkBroadcast: true }, room = ++nextRoom): Promise<Rig> {
-  const r = await joinedRig(env, room, { config });
-  rigs.push(r);
-  return r;
-}
 
 const OP_ROOM = 2_200_022;
 const OP_UID = 2222;
 function opponentRoom(): void {
-  const w = env.p.web;
+  const w = suite.env.p.web;
   w.rooms.set(OP_ROOM, { uid: OP_UID, shortId: 22, liveStatus: 1, title: '对面的房间', online: 3456, areaName: '单机游戏' });
   w.guards.set(OP_UID, 12);
   w.followers.set(OP_UID, 12_345);
@@ -62,11 +51,11 @@ describe('a battle through the chat server', () => {
     assert.equal(r.ev['auto-send'].length, 0, 'the summary has no notice');
     assert.deepEqual(r.bot._pkInfo!.opponentInfo, (r.ev.pk[2] as { info: unknown }).info);
 
-    const web = env.p.web;
+    const web = suite.env.p.web;
     for (const p of ['/room/v1/Room/get_info', '/xlive/app-room/v2/guardTab/topList', '/x/relation/stat', '/xlive/general-interface/v1/rank/getOnlineGoldRank']) {
       const req = web.requestsTo(p).at(-1)!;
       assert.match(String(req.headers['user-agent']), /Chrome\/120\.0\.0\.0 Safari\/537\.36$/, p);
-      assert.equal(req.headers.referer, env.p.hosts.liveSite, p);
+      assert.equal(req.headers.referer, suite.env.p.hosts.liveSite, p);
       assert.equal(req.headers.cookie, undefined, p);
     }
     assert.equal(web.requestsTo('/room/v1/Room/get_info').some((q) => q.rawQuery === `room_id=${OP_ROOM}`), true);
@@ -93,7 +82,7 @@ describe('a battle through the chat server', () => {
 
   test('connected by the short number, sides stay right when the platform lists us first by our full number', async () => {
     opponentRoom();
-    env.p.web.rooms.set(6_600_066, { uid: 6066, shortId: 66, liveStatus: 1 });
+    suite.env.p.web.rooms.set(6_600_066, { uid: 6066, shortId: 66, liveStatus: 1 });
     const r = await rig({ pkBroadcast: true }, 66);
     await r.feed(
       pkStart({ pkId: 601, init: { room_id: 6_600_066 }, match: { room_id: OP_ROOM, uname: '对面' }, frozen: null }),
@@ -109,7 +98,7 @@ describe('a battle through the chat server', () => {
   test('a start without announcement takes the side that is not ours; a settlement during the lookups drops the figures', async () => {
     opponentRoom();
     const r = await rig();
-    env.p.web.overrides.set('/room/v1/Room/get_info', (_q, res) => {
+    suite.env.p.web.overrides.set('/room/v1/Room/get_info', (_q, res) => {
       setTimeout(() => _answer(res, { code: 0, data: { uid: OP_UID, room_id: OP_ROOM, online: 1, title: 't', area_name: 'a' } }), 150);
     });
     await r.feed(
@@ -145,7 +134,7 @@ function _answer(res: http.ServerResponse, body: unknown, status = 200, headers:
 }
 
 function _redirect(from: string, to: string): void {
-  env.p.web.overrides.set(from, (req, res) => {
+  suite.env.p.web.overrides.set(from, (req, res) => {
     const q = new URL(req.url ?? '/', 'http://x').search;
     res.writeHead(302, { Location: to.startsWith('http') ? to : to + q });
     res.end();
@@ -163,21 +152,21 @@ describe('opponent lookups', () => {
   });
 
   test('room info without uid stops after the room figures; failures of one lookup leave the others', async () => {
-    env.p.web.overrides.set('/room/v1/Room/get_info', (_q, res) => _answer(res, { code: 0, data: { online: 9, title: '无主', area_name: '' } }));
-    const before = env.p.web.requestsTo('/x/relation/stat').length;
+    suite.env.p.web.overrides.set('/room/v1/Room/get_info', (_q, res) => _answer(res, { code: 0, data: { online: 9, title: '无主', area_name: '' } }));
+    const before = suite.env.p.web.requestsTo('/x/relation/stat').length;
     assert.deepEqual(await _fetchOpponentInfo(123), { online: 9, title: '无主', areaName: '' });
-    assert.equal(env.p.web.requestsTo('/x/relation/stat').length, before);
+    assert.equal(suite.env.p.web.requestsTo('/x/relation/stat').length, before);
 
-    env.p.web.overrides.clear();
+    suite.env.p.web.overrides.clear();
     opponentRoom();
-    env.p.web.overrides.set('/xlive/app-room/v2/guardTab/topList', (_q, res) => _answer(res, { code: -400, message: 'bad', data: {} }));
-    env.p.web.overrides.set('/xlive/general-interface/v1/rank/getOnlineGoldRank', (_q, res) => { res.writeHead(200); res.end('<html>'); });
+    suite.env.p.web.overrides.set('/xlive/app-room/v2/guardTab/topList', (_q, res) => _answer(res, { code: -400, message: 'bad', data: {} }));
+    suite.env.p.web.overrides.set('/xlive/general-interface/v1/rank/getOnlineGoldRank', (_q, res) => { res.writeHead(200); res.end('<html>'); });
     const info = await _fetchOpponentInfo(22);
     assert.equal(info!.guardCount, 12, 'second guard endpoint');
     assert.equal(info!.followerCount, 12_345);
     assert.equal('topContributors' in info!, false);
 
-    env.p.web.overrides.set('/room/v1/Room/get_info', (_q, res) => _answer(res, { code: 1, data: [] }));
+    suite.env.p.web.overrides.set('/room/v1/Room/get_info', (_q, res) => _answer(res, { code: 1, data: [] }));
     assert.equal(await _fetchOpponentInfo(404), undefined);
   });
 
@@ -186,15 +175,15 @@ describe('opponent lookups', () => {
     _redirect('/x/relation/stat', '/hop/1');
     _redirect('/hop/1', '/hop/2');
     _redirect('/hop/2', '/hop/3');
-    env.p.web.overrides.set('/hop/3', (_q, res) => _answer(res, { code: 0, data: { follower: 777 } }));
+    suite.env.p.web.overrides.set('/hop/3', (_q, res) => _answer(res, { code: 0, data: { follower: 777 } }));
     assert.equal((await _fetchOpponentInfo(OP_ROOM))!.followerCount, 777);
 
     _redirect('/hop/3', '/hop/4');
-    env.p.web.overrides.set('/hop/4', (_q, res) => _answer(res, { code: 0, data: { follower: 1 } }));
+    suite.env.p.web.overrides.set('/hop/4', (_q, res) => _answer(res, { code: 0, data: { follower: 1 } }));
     let info = await _fetchOpponentInfo(OP_ROOM);
     assert.equal('followerCount' in info!, false);
     assert.equal(info!.guardCount, 12);
-    assert.equal(env.p.web.requestsTo('/hop/4').length, 0, 'the fourth redirect is not followed');
+    assert.equal(suite.env.p.web.requestsTo('/hop/4').length, 0, 'the fourth redirect is not followed');
 
     _redirect('/x/relation/stat', 'https://evil.example.com/steal');
     _redirect('/xlive/general-interface/v1/rank/getOnlineGoldRank', 'http://10.1.2.3/rank');
@@ -202,8 +191,8 @@ describe('opponent lookups', () => {
     assert.deepEqual([info!.followerCount, info!.topContributors], [undefined, undefined]);
 
     setPlatformGetTimeout(150);
-    env.p.web.overrides.clear();
-    env.p.web.overrides.set('/xlive/app-room/v2/guardTab/topList', () => { /* never answers */ });
+    suite.env.p.web.overrides.clear();
+    suite.env.p.web.overrides.set('/xlive/app-room/v2/guardTab/topList', () => { /* never answers */ });
     const t0 = Date.now();
     info = await _fetchOpponentInfo(OP_ROOM);
     assert.equal(info!.guardCount, 12, 'second endpoint after the time-out');

@@ -1,6 +1,6 @@
 import { describe, test, beforeEach, afterEach } from 'node:test';
 import assert from 'node:assert/strict';
-import { createManualClock, type ManualClock } from './clock.ts';
+import { createManualClock, type ManualClock } from '../clock.ts';
 import { SessionStats } from './session-stats.ts';
 import type { SilenceNotice } from './fan-types.ts';
 import type { DanmuMessage, GiftMessage, GuardMessage, ScMessage } from './types.ts';

@@ -1,6 +1,6 @@
 // Statistics of one stream: counters, silence alarm with hot words, and the end-of-stream
 // report with its revenue estimate.
-import { realClock, type Clock, type TimerHandle } from './clock.ts';
+import { realClock, type Clock, type TimerHandle } from '../clock.ts';
 import type {
   GiftRecord,
   GuardRecord,

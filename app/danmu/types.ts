@@ -239,7 +239,7 @@ export interface GiftThanksBuffer {
   uname: string;
   gifts: Map<string, number>;
   firstTs: number;
-  timer: import('./clock.ts').TimerHandle | null;
+  timer: import('../clock.ts').TimerHandle | null;
 }
 
 // Blind-box records (BlindboxTally, LogEntry, BlindboxNotice, BlindboxStatRow,

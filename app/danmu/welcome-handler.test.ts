@@ -1,27 +1,16 @@
 import assert from 'node:assert/strict';
-import { after, afterEach, before, describe, test } from 'node:test';
+import { describe, test } from 'node:test';
 import { entryEffect, interactWord } from '../../test/peers/platform/commands.ts';
 import { waitFor } from '../../test/peers/platform/wait.ts';
-import { joinedRig, startEnv, type Env, type Rig } from '../../test/danmu-handler-rig.ts';
-import { createManualClock } from './clock.ts';
+import { useRigSuite, type Rig } from '../../test/danmu-handler-rig.ts';
+import { createManualClock } from '../clock.ts';
 import { defaultConfig } from './danmu-bot-config.ts';
 import { _shouldWelcome, MAX_ENTER_MAP } from './welcome-handler.ts';
 
-let env: Env;
-let rigs: Rig[] = [];
-before(async () => { env = await startEnv(); });
-after(async () => { await env.close(); });
-afterEach(() => {
-  for (const r of rigs) r.close();
-  rigs = [];
-});
-
-let nextRoom = 40_000;
-async function rig(config: Record<string, unknown> = {}, opts: { room?: number; hour?: number } = {}): Promise<Rig> {
+const suite = useRigSuite(40_000);
+function rig(config: Record<string, unknown> = {}, opts: { room?: number; hour?: number } = {}): Promise<Rig> {
   const clock = opts.hour === undefined ? undefined : createManualClock(new Date(2026, 2, 1, opts.hour, 30, 0).getTime());
-  const r = await joinedRig(env, opts.room ?? ++nextRoom, { config, clock });
-  rigs.push(r);
-  return r;
+  return suite.rig(config, { room: opts.room, clock });
 }
 
 const texts = (r: Rig) => r.ev['auto-send'].map((n) => n.text);
@@ -132,7 +121,7 @@ describe('guards', () => {
   });
 
   test('guard by the entrance alone: this room\'s medal (also when connected by the short number) yes, another room\'s no', async () => {
-    env.p.web.rooms.set(7_700_077, { uid: 6006, shortId: 77, liveStatus: 1 });
+    suite.env.p.web.rooms.set(7_700_077, { uid: 6006, shortId: 77, liveStatus: 1 });
     const r = await rig({ welcomeEnabled: true, guardWelcome: true }, { room: 77 });
     await r.feed(
       interactWord({ uid: 11, uname: '提督乙', medalRoom: 7_700_077, guardLevel: 2, roomId: 7_700_077 }),

@@ -6,8 +6,8 @@
 import { EventEmitter } from 'node:events';
 import type { CDPSession, Page } from 'playwright-core';
 import { log, warn } from '../log.ts';
-import type { IpcRegistry } from './models.ts';
-import type { CloseEvent, HostMessagePort, IpcSender, KeyInput, Rect, ShellWindow, WindowOptions } from './types.ts';
+import { closeAllowed, type IpcRegistry } from './models.ts';
+import type { HostMessagePort, IpcSender, KeyInput, Rect, ShellWindow, WindowOptions } from './types.ts';
 import { APP_ORIGIN, samePage, urlForFile } from './chromium-files.ts';
 import { BINDING_NAME, BRIDGE_WORLD, HOST_HOOK, bridgePreamble, mainWorldStub } from './chromium-page-scripts.ts';
 
@@ -332,14 +332,11 @@ export function createChromiumWindow(id: number, options: WindowOptions, link: B
     _stopPoll();
     if (destroyed) return;
     if (closingByHost || link.shuttingDown()) { _finishDestroy(); return; }
-    let prevented = false;
-    const ce: CloseEvent = { preventDefault() { prevented = true; }, get defaultPrevented() { return prevented; } };
-    ev.emit('close', ce);
-    if (prevented) {
+    if (closeAllowed(ev)) {
+      _finishDestroy();
+    } else {
       pageGone = true;
       if (visible) { visible = false; ev.emit('hide'); }
-    } else {
-      _finishDestroy();
     }
   }
 
@@ -423,11 +420,7 @@ export function createChromiumWindow(id: number, options: WindowOptions, link: B
     isVisible: () => visible && !destroyed && !pageGone,
     isDestroyed: () => destroyed,
     close() {
-      if (destroyed) return;
-      let prevented = false;
-      const ce: CloseEvent = { preventDefault() { prevented = true; }, get defaultPrevented() { return prevented; } };
-      ev.emit('close', ce);
-      if (!prevented) win.destroy();
+      if (!destroyed && closeAllowed(ev)) win.destroy();
     },
     destroy() {
       if (destroyed) return;

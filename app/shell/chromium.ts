@@ -4,7 +4,7 @@
 import path from 'node:path';
 import { chromium, type BrowserContext, type CDPSession, type Page, type Route } from 'playwright-core';
 import { log, warn } from '../log.ts';
-import { createDialogModel, createIpcRegistry, createTrayModel } from './models.ts';
+import { createDialogModel, createIpcRegistry, createTrayModel, displayMatching } from './models.ts';
 import type {
   AppFacade, CookieRecord, DesktopSource, Display, MenuItemModel, Rect, Shell, ShellTray, ShellWindow,
   UpdaterFacade, WindowOptions,
@@ -68,11 +68,6 @@ const FALLBACK_DISPLAY: Display = {
   primary: true,
 };
 
-function _overlap(a: Rect, b: Rect): number {
-  const w = Math.min(a.x + a.width, b.x + b.width) - Math.max(a.x, b.x);
-  const h = Math.min(a.y + a.height, b.y + b.height) - Math.max(a.y, b.y);
-  return w > 0 && h > 0 ? w * h : 0;
-}
 
 export async function createChromiumShell(opts: ChromiumShellOptions): Promise<ChromiumShell> {
   const app = opts.app;
@@ -315,15 +310,7 @@ export async function createChromiumShell(opts: ChromiumShellOptions): Promise<C
     screen: {
       getAllDisplays: () => displays.map((d) => ({ ...d })),
       getPrimaryDisplay: () => ({ ...(displays.find((d) => d.primary) ?? displays[0]!) }),
-      getDisplayMatching(rect) {
-        let best = displays.find((d) => d.primary) ?? displays[0]!;
-        let bestArea = 0;
-        for (const d of displays) {
-          const a = _overlap(d.bounds, rect);
-          if (a > bestArea) { best = d; bestArea = a; }
-        }
-        return { ...best };
-      },
+      getDisplayMatching: (rect) => displayMatching(displays, rect),
       onChange(fn) { displayListeners.push(fn); },
     },
     async getDesktopSources(o): Promise<DesktopSource[]> {

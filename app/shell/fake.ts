@@ -5,11 +5,11 @@ import os from 'node:os';
 import path from 'node:path';
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
 import type {
-  AppFacade, CloseEvent, CookieRecord, DesktopSource, Display, HostMessagePort,
+  AppFacade, CookieRecord, DesktopSource, Display, HostMessagePort,
   IpcSender, MenuItemModel, MessageBoxOptions, Rect, Shell, ShellWindow,
   UpdateInfo, UpdaterFacade, WindowOptions,
 } from './types.ts';
-import { createDialogModel, createIpcRegistry, createTrayModel, type TrayModel } from './models.ts';
+import { createDialogModel, createIpcRegistry, createTrayModel, displayMatching, closeAllowed, type TrayModel } from './models.ts';
 
 export interface FakeWindow extends ShellWindow {
   readonly options: WindowOptions;
@@ -103,11 +103,6 @@ const DEFAULT_DISPLAY: Display = {
   primary: true,
 };
 
-function overlap(a: Rect, b: Rect): number {
-  const w = Math.min(a.x + a.width, b.x + b.width) - Math.max(a.x, b.x);
-  const h = Math.min(a.y + a.height, b.y + b.height) - Math.max(a.y, b.y);
-  return w > 0 && h > 0 ? w * h : 0;
-}
 
 export function createFakeShell(opts: FakeShellOptions = {}): FakeShell {
   const dataDir = opts.dataDir ?? path.join(os.tmpdir(), `tovik-fake-${process.pid}`);
@@ -186,11 +181,7 @@ export function createFakeShell(opts: FakeShellOptions = {}): FakeShell {
       isVisible: () => visible && !destroyed,
       isDestroyed: () => destroyed,
       close() {
-        if (destroyed) return;
-        let prevented = false;
-        const ce: CloseEvent = { preventDefault() { prevented = true; }, get defaultPrevented() { return prevented; } };
-        ev.emit('close', ce);
-        if (!prevented) win.destroy();
+        if (!destroyed && closeAllowed(ev)) win.destroy();
       },
       destroy() {
         if (destroyed) return;
@@ -301,15 +292,7 @@ export function createFakeShell(opts: FakeShellOptions = {}): FakeShell {
     screen: {
       getAllDisplays: () => displays.map((d) => ({ ...d })),
       getPrimaryDisplay: () => ({ ...(displays.find((d) => d.primary) ?? displays[0]!) }),
-      getDisplayMatching(rect) {
-        let best = displays.find((d) => d.primary) ?? displays[0]!;
-        let bestArea = -1;
-        for (const d of displays) {
-          const a = overlap(d.bounds, rect);
-          if (a > bestArea) { best = d; bestArea = a; }
-        }
-        return { ...best };
-      },
+      getDisplayMatching: (rect) => displayMatching(displays, rect),
       onChange(fn) { displayListeners.push(fn); },
     },
     async getDesktopSources() { return shell.desktopSources; },

@@ -1,10 +1,10 @@
 // Model parts shared by every shell: the request registry, tray, message boxes and the
-// application menu. A shell that cannot draw them still keeps these models, which tests
+// application menu, display matching and the close request. A shell that cannot draw them still keeps these models, which tests
 // read and click.
 import { EventEmitter } from 'node:events';
 import type {
-  IpcFacade, IpcHandler, IpcListener, IpcSender, MenuItemModel, MessageBoxOptions, MessageBoxRecord,
-  ShellTray, TrayIcon,
+  CloseEvent, Display, IpcFacade, IpcHandler, IpcListener, IpcSender, MenuItemModel, MessageBoxOptions, MessageBoxRecord,
+  Rect, ShellTray, TrayIcon,
 } from './types.ts';
 
 export interface IpcRegistry extends IpcFacade {
@@ -113,4 +113,25 @@ export function findMenuItem(items: MenuItemModel[] | null, label: string): Menu
     if (sub) return sub;
   }
   return undefined;
+}
+
+/** The display that holds most of a rectangle; the primary one when none does. */
+export function displayMatching(displays: readonly Display[], rect: Rect): Display {
+  let best = displays.find((d) => d.primary) ?? displays[0]!;
+  let bestArea = 0;
+  for (const d of displays) {
+    const w = Math.min(d.bounds.x + d.bounds.width, rect.x + rect.width) - Math.max(d.bounds.x, rect.x);
+    const h = Math.min(d.bounds.y + d.bounds.height, rect.y + rect.height) - Math.max(d.bounds.y, rect.y);
+    const a = w > 0 && h > 0 ? w * h : 0;
+    if (a > bestArea) { best = d; bestArea = a; }
+  }
+  return { ...best };
+}
+
+/** Asks the window's close listeners; true when none of them prevented the close. */
+export function closeAllowed(ev: EventEmitter): boolean {
+  let prevented = false;
+  const ce: CloseEvent = { preventDefault() { prevented = true; }, get defaultPrevented() { return prevented; } };
+  ev.emit('close', ce);
+  return !prevented;
 }
