@@ -191,8 +191,14 @@ function _httpError(r: PostResult, data: unknown): Error {
   return new Error(`HTTP ${r.status}${msg ? ` ${msg}` : ''}`);
 }
 
-function _parse(text: string): unknown {
-  return JSON.parse(text);
+/** The answer's JSON; a refused request that is not JSON fails with its status. */
+function _answerJson(r: PostResult): unknown {
+  try {
+    return JSON.parse(r.text);
+  } catch (e) {
+    if (r.status < 200 || r.status >= 300) throw _httpError(r, null);
+    throw e;
+  }
 }
 
 /** OpenAI-compatible chat completion; resolves with the answer text. */
@@ -203,13 +209,7 @@ export async function callAI(prompt: string, opts: SummaryOptions = {}, timeoutM
     messages: [{ role: 'user', content: prompt }],
   };
   const r = await _postJson(opts.apiUrl || DEFAULT_SUMMARY_API_URL, opts.apiKey ?? '', body, timeoutMs, AI_TIMEOUT_TEXT);
-  let data: unknown;
-  try {
-    data = _parse(r.text);
-  } catch (e) {
-    if (r.status < 200 || r.status >= 300) throw _httpError(r, null);
-    throw e;
-  }
+  const data = _answerJson(r);
   if (r.status < 200 || r.status >= 300) throw _httpError(r, data);
   const content = (data as { choices?: { message?: { content?: unknown } }[] } | null)?.choices?.[0]?.message?.content;
   return typeof content === 'string' ? content : '';
@@ -219,13 +219,7 @@ export async function callAI(prompt: string, opts: SummaryOptions = {}, timeoutM
 export async function callCloudAI(prompt: string, token: string, base: string, timeoutMs: number = CLOUD_TIMEOUT_MS): Promise<string> {
   const body: CloudSummaryRequest = { prompt };
   const r = await _postJson(String(base ?? '').replace(/\/+$/, '') + CLOUD_SUMMARY_PATH, token ?? '', body, timeoutMs, CLOUD_TIMEOUT_TEXT);
-  let data: unknown;
-  try {
-    data = _parse(r.text);
-  } catch (e) {
-    if (r.status < 200 || r.status >= 300) throw _httpError(r, null);
-    throw e;
-  }
+  const data = _answerJson(r);
   const d = (data ?? {}) as { error?: unknown; reply?: unknown };
   if (d.error) throw new Error(typeof d.error === 'string' ? d.error : _httpError(r, data).message);
   if (r.status < 200 || r.status >= 300) throw _httpError(r, data);

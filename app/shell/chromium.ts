@@ -4,7 +4,7 @@
 import path from 'node:path';
 import { chromium, type BrowserContext, type CDPSession, type Page, type Route } from 'playwright-core';
 import { log, warn } from '../log.ts';
-import { createDialogModel, createIpcRegistry, createTrayModel, displayMatching } from './models.ts';
+import { createDialogModel, createIpcRegistry, createTrayModel, DEFAULT_DISPLAY, displayMatching } from './models.ts';
 import type {
   AppFacade, CookieRecord, DesktopSource, Display, MenuItemModel, Rect, Shell, ShellTray, ShellWindow,
   UpdaterFacade, WindowOptions,
@@ -60,13 +60,6 @@ const SCREEN_QUERY = `(async () => {
     devicePixelRatio, isPrimary: true }] };
 })()`;
 
-const FALLBACK_DISPLAY: Display = {
-  id: 1,
-  bounds: { x: 0, y: 0, width: 1920, height: 1080 },
-  workArea: { x: 0, y: 0, width: 1920, height: 1080 },
-  scaleFactor: 1,
-  primary: true,
-};
 
 
 export async function createChromiumShell(opts: ChromiumShellOptions): Promise<ChromiumShell> {
@@ -86,7 +79,7 @@ export async function createChromiumShell(opts: ChromiumShellOptions): Promise<C
   let shuttingDown = false;
   let nextId = 1;
   let openChain: Promise<unknown> = Promise.resolve();
-  let displays: Display[] = [FALLBACK_DISPLAY];
+  let displays: Display[] = [DEFAULT_DISPLAY];
   let dark = false;
   let appMenu: MenuItemModel[] | null = null;
   const displayListeners: Array<() => void> = [];

@@ -9,7 +9,7 @@ import type {
   IpcSender, MenuItemModel, MessageBoxOptions, Rect, Shell, ShellWindow,
   UpdateInfo, UpdaterFacade, WindowOptions,
 } from './types.ts';
-import { createDialogModel, createIpcRegistry, createTrayModel, displayMatching, closeAllowed, type TrayModel } from './models.ts';
+import { createDialogModel, createIpcRegistry, createTrayModel, DEFAULT_DISPLAY, displayMatching, closeAllowed, type TrayModel } from './models.ts';
 
 export interface FakeWindow extends ShellWindow {
   readonly options: WindowOptions;
@@ -95,13 +95,6 @@ function pair(): { host: HostMessagePort; page: FakePagePort } {
   return { host, page };
 }
 
-const DEFAULT_DISPLAY: Display = {
-  id: 1,
-  bounds: { x: 0, y: 0, width: 1920, height: 1080 },
-  workArea: { x: 0, y: 0, width: 1920, height: 1040 },
-  scaleFactor: 1,
-  primary: true,
-};
 
 
 export function createFakeShell(opts: FakeShellOptions = {}): FakeShell {

@@ -115,6 +115,15 @@ export function findMenuItem(items: MenuItemModel[] | null, label: string): Menu
   return undefined;
 }
 
+/** The display of a shell that cannot see the real ones (and of the fake). */
+export const DEFAULT_DISPLAY: Display = Object.freeze({
+  id: 1,
+  bounds: { x: 0, y: 0, width: 1920, height: 1080 },
+  workArea: { x: 0, y: 0, width: 1920, height: 1040 },
+  scaleFactor: 1,
+  primary: true,
+});
+
 /** The display that holds most of a rectangle; the primary one when none does. */
 export function displayMatching(displays: readonly Display[], rect: Rect): Display {
   let best = displays.find((d) => d.primary) ?? displays[0]!;
