@@ -13,7 +13,8 @@ const { makeDecoder } = require('bilibili-live-ws/src/buffer.js') as {
 const { inflates } = require('bilibili-live-ws/src/inflate/node.js') as { inflates: unknown };
 const theirDecode = makeDecoder(inflates);
 
-const BUDGET_MS = Number(process.env.BENCH_MS ?? 800);
+const BUDGET_MS = Number(process.env.BENCH_MS ?? 500);
+const ROUNDS = 3;
 const SIZES = [1, 10, 100];
 const MODES = ['brotli', 'zlib'] as const;
 
@@ -63,7 +64,7 @@ async function theirsRate(buf: Buffer, n: number): Promise<number> {
 }
 
 const fmt = (x: number) => Math.round(x).toLocaleString('en-US').padStart(12);
-console.log(`chat messages/s (budget ${BUDGET_MS} ms per run)`);
+console.log(`chat messages/s (best of ${ROUNDS} alternating rounds of ${BUDGET_MS} ms each)`);
 console.log('frame            bytes         ours   bilibili-live-ws   ratio');
 let allAhead = true;
 for (const mode of MODES) {
@@ -71,8 +72,13 @@ for (const mode of MODES) {
     const buf = frameOf(n, mode);
     oursRate(buf, n); // warm-up
     await theirsRate(buf, n);
-    const ours = oursRate(buf, n);
-    const theirs = await theirsRate(buf, n);
+    // Rounds alternate between the two; the best round of each counts (the least disturbed).
+    let ours = 0;
+    let theirs = 0;
+    for (let r = 0; r < ROUNDS; r++) {
+      ours = Math.max(ours, oursRate(buf, n));
+      theirs = Math.max(theirs, await theirsRate(buf, n));
+    }
     const ratio = ours / theirs;
     if (ratio <= 1) allAhead = false;
     console.log(`${mode.padEnd(7)} x${String(n).padEnd(4)} ${String(buf.length).padStart(8)} ${fmt(ours)} ${fmt(theirs)}      ${ratio.toFixed(2)}x`);

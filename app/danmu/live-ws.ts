@@ -47,8 +47,9 @@ function _isObject(v: unknown): v is Record<string, unknown> {
   return typeof v === 'object' && v !== null && !Array.isArray(v);
 }
 
-function _parseObject(body: Buffer): Record<string, unknown> | null {
-  const v: unknown = JSON.parse(body.toString('utf8'));
+/** The JSON object in buf[start, end); decoded in place, without a view object per packet. */
+function _parseObject(buf: Buffer, start: number, end: number): Record<string, unknown> | null {
+  const v: unknown = JSON.parse(buf.toString('utf8', start, end));
   return _isObject(v) ? v : null;
 }
 
@@ -73,7 +74,8 @@ export function decodeFrame(buf: Buffer, onBad?: BadPacketReport, out: DecodedPa
     }
     const ver = buf.readUInt16BE(off + 6);
     const op = buf.readUInt32BE(off + 8);
-    const body = buf.subarray(off + headerLen, off + packetLen);
+    const bodyStart = off + headerLen;
+    const bodyEnd = off + packetLen;
     off += packetLen;
     try {
       if (op === OP_COMMAND) {
@@ -82,13 +84,14 @@ export function decodeFrame(buf: Buffer, onBad?: BadPacketReport, out: DecodedPa
             onBad?.('nested pack');
             continue;
           }
+          const body = buf.subarray(bodyStart, bodyEnd);
           const inner =
             ver === VER_ZLIB
               ? zlib.inflateSync(body, { maxOutputLength: MAX_PACK_BYTES })
               : zlib.brotliDecompressSync(body, { maxOutputLength: MAX_PACK_BYTES });
           decodeFrame(inner, onBad, out, depth + 1);
         } else {
-          const msg = _parseObject(body);
+          const msg = _parseObject(buf, bodyStart, bodyEnd);
           const raw = msg?.cmd;
           if (typeof raw !== 'string' || !raw) {
             onBad?.('command without cmd');
@@ -99,10 +102,10 @@ export function decodeFrame(buf: Buffer, onBad?: BadPacketReport, out: DecodedPa
           out.push({ op: OP_COMMAND, cmd: colon > 0 ? raw.slice(0, colon) : raw, msg: msg as LiveCommand });
         }
       } else if (op === OP_HEARTBEAT_REPLY) {
-        if (body.length >= 4) out.push({ op: OP_HEARTBEAT_REPLY, popularity: body.readUInt32BE(0) });
+        if (bodyEnd - bodyStart >= 4) out.push({ op: OP_HEARTBEAT_REPLY, popularity: buf.readUInt32BE(bodyStart) });
         else onBad?.('short heartbeat reply');
       } else if (op === OP_AUTH_REPLY) {
-        const b = body.length ? _parseObject(body) : {};
+        const b = bodyEnd > bodyStart ? _parseObject(buf, bodyStart, bodyEnd) : {};
         if (b) out.push({ op: OP_AUTH_REPLY, body: b });
         else onBad?.('auth reply is not an object');
       } else {
