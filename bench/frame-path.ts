@@ -17,7 +17,7 @@ import { encodeFrame } from '../test/peers/phone/frame.ts';
 const SELF = fileURLToPath(import.meta.url);
 const SIZES = [20 * 1024, 150 * 1024];
 const COUNT: Record<number, number> = { [20 * 1024]: 6000, [150 * 1024]: 1500 };
-const ROUNDS = 3;
+const ROUNDS = 5;
 const KEY_EVERY = 60;
 
 // ---- sender (child process) -------------------------------------------------------------
