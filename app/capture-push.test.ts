@@ -134,7 +134,9 @@ test('display capture on macOS through the capture helper: list, push with previ
   assert.equal(pv.jpeg.readUInt16BE(0), 0xffd8);
   assert.equal(pv.jpeg.readUInt16BE(pv.jpeg.length - 2), 0xffd9);
   await waitFor(() => of(EV.ffmpegLog).some((l) => String(l).includes('Capturing display 3 @ 886x1920 30fps')), 5000, 'helper line');
-  await sleep(1500);
+  // Two seconds of pictures through the encoder before the helper dies (a slow machine encodes late).
+  await waitFor(() => of(EV.jpegPreviewFrame).length >= 60, 15000, 'two seconds of previews');
+  await sleep(500);
 
   state.captureTool!.kill('SIGKILL');
   await waitFor(() => of(EV.jpegPreviewEnd).length === 1 && !state.isStreaming, 5000, 'end of capture');

@@ -59,6 +59,11 @@ export interface Rig {
   feed(...cmds: object[]): Promise<void>;
   /** Texts posted to this robot's room so far. */
   posts(): string[];
+  /**
+   * Waits until n texts are posted and the robot has read each answer: only then is its queue
+   * idle, and a clock step taken earlier would fall into the queue's own 5 s spacing.
+   */
+  posted(n: number): Promise<void>;
   close(): void;
 }
 
@@ -85,6 +90,7 @@ export async function joinedRig(env: Env, room: number, opts: { config?: Record<
   await waitFor(() => bot.connected, 3000, `join of room ${room}`);
   await resolveOwnRoom(bot);
   let sentMarks = 0;
+  const posts = () => env.p.web.posts.filter((m) => m.roomid === String(room)).map((m) => m.msg);
   return {
     bot, auth, clock, room, ev,
     async feed(...cmds) {
@@ -92,7 +98,8 @@ export async function joinedRig(env: Env, room: number, opts: { config?: Record<
       env.p.chat.push(room, [...cmds, { cmd: MARK, data: {} }], 'brotli');
       await waitFor(() => marks >= want, 3000, 'commands handled');
     },
-    posts: () => env.p.web.posts.filter((m) => m.roomid === String(room)).map((m) => m.msg),
+    posts,
+    posted: (n) => waitFor(() => posts().length === n && ev.sent.length + ev.error.length >= n, 3000, `${n} posts`),
     close: () => bot.disconnect(),
   };
 }

@@ -350,9 +350,12 @@ describe('send queue', () => {
   test('a queued text goes to the room it was meant for, also after disconnect', async () => {
     const r = rig();
     await joined(r, 9120);
+    let sent = 0;
+    r.bot.on('sent', () => { sent++; });
     r.bot.sendDanmu('a');
     r.bot.sendDanmu('b');
-    await waitFor(() => postsTo(9120).length === 1 && r.clock.pending() > 0);
+    // The spacing timer is armed right after the first answer is read.
+    await waitFor(() => postsTo(9120).length === 1 && sent === 1);
     r.bot.disconnect();
     r.clock.advance(5000);
     await waitFor(() => postsTo(9120).length === 2);
@@ -366,15 +369,20 @@ describe('timed messages', () => {
     r.bot.updateConfig({ timedDanmu: true, timedDanmuInterval: 120, timedDanmuList: ['T-A', 'T-B', 'T-C'] });
     const notices: unknown[] = [];
     r.bot.on('auto-send', (n) => notices.push(n));
+    let sent = 0;
+    r.bot.on('sent', () => { sent++; });
     await joined(r, 9200);
+    // A post counts once the robot has read its answer: only then is the queue idle again, and a
+    // clock step taken before that would fall into the queue's own 5 s spacing.
     const posts = () => p.web.posts.filter((m) => m.roomid === '9200').map((m) => m.msg);
+    const posted = (n: number) => waitFor(() => posts().length === n && sent === n);
     r.clock.advance(119_999);
     await sleep(20);
     assert.deepEqual(posts(), []);
     r.clock.advance(1);
-    await waitFor(() => posts().length === 1);
+    await posted(1);
     r.clock.advance(120_000);
-    await waitFor(() => posts().length === 2);
+    await posted(2);
     assert.deepEqual(posts(), ['T-A', 'T-B']);
     assert.deepEqual(notices, [{ text: 'T-A', trigger: { type: 'timed' } }, { text: 'T-B', trigger: { type: 'timed' } }]);
     r.clock.advance(60_000);
@@ -383,13 +391,13 @@ describe('timed messages', () => {
     await sleep(20);
     assert.equal(posts().length, 2, 'the cycle started again');
     r.clock.advance(60_000);
-    await waitFor(() => posts().length === 3);
+    await posted(3);
     assert.equal(posts()[2], 'T-A');
     // the list is read in its current form at each tick
     r.bot.updateConfig({ aiTrigger: 'x' });
     r.bot.config.timedDanmuList = ['N-1'];
     r.clock.advance(120_000);
-    await waitFor(() => posts().length === 4);
+    await posted(4);
     assert.equal(posts()[3], 'N-1');
     p.chat.drop(9200);
     await waitFor(() => !r.bot.connected);

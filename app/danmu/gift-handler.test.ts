@@ -68,9 +68,9 @@ describe('merged thanks', () => {
     r.clock.advance(1);
     assert.deepEqual(thanks(r), ['感谢 别人 送的 辣条 x1！🎁', '感谢 小明 送的 小花花 x3、辣条 x10！🎁']);
     assert.deepEqual(r.ev['auto-send'][1]!.trigger, { type: 'gift', uname: '小明' });
-    await waitFor(() => r.posts().length >= 1);
+    await r.posted(1);
     r.clock.advance(5000);
-    await waitFor(() => r.posts().length === 2);
+    await r.posted(2);
     assert.deepEqual(r.posts(), thanks(r));
   });
 
@@ -152,9 +152,9 @@ test('pending thanks at a disconnect are posted to the room being left, never re
   assert.equal(r.bot._giftBuffers.size, 0);
   assert.deepEqual(thanks(r), ['感谢 庚 送的 小花花 x1！🎁', '感谢 辛 送的 辣条 x1！🎁']);
   assert.deepEqual(r.ev.error, []);
-  await waitFor(() => r.posts().length === 1);
+  await r.posted(1);
   r.clock.advance(5000);
-  await waitFor(() => r.posts().length === 2);
+  await r.posted(2);
   assert.deepEqual(r.posts(), thanks(r));
   r.clock.advance(60_000);
   await settle();

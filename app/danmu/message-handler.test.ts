@@ -53,7 +53,7 @@ describe('commands become events', () => {
     assert.equal(r.ev.offline.length, 1);
     assert.ok(r.clock.pending() < timersBefore, 'timed messages stopped');
     assert.deepEqual(r.ev['auto-send'].at(-1), { text: '直播结束啦，感谢大家的陪伴！下次再见～ 👋', trigger: { type: 'offline' } });
-    await waitFor(() => r.posts().length === 1);
+    await r.posted(1);
     assert.deepEqual(r.posts(), ['直播结束啦，感谢大家的陪伴！下次再见～ 👋']);
     assert.equal(r.bot.connected, true, 'the socket stays open');
   });
@@ -90,7 +90,7 @@ describe('keyword replies, blind-box queries, blocked words', () => {
     );
     assert.deepEqual(r.ev['auto-reply'].map((n) => [n.trigger.uid, n.reply]), [[21, '$1阿 晚上八点 {user} $& 见']]);
     assert.equal(r.ev['auto-send'].length, 0);
-    await waitFor(() => r.posts().length === 1);
+    await r.posted(1);
     assert.deepEqual(r.posts(), ['$1阿 晚上八点 {user} $& 见']);
 
     r.bot.updateConfig({ autoReplyRules: [{ keyword: '', reply: '收到' }] });
@@ -143,7 +143,7 @@ describe('AI replies', () => {
     assert.equal(text.length, 30);
     assert.equal(text, `@[系统]小明 ${reply}`.slice(0, 30));
     assert.deepEqual(r.ev['auto-send'][0]!.trigger, { type: 'ai', question: '今天播什么？' });
-    await waitFor(() => r.posts().length === 1);
+    await r.posted(1);
     assert.deepEqual(r.posts(), [text]);
     assert.equal(r.bot._aiInFlight, 0);
   });

@@ -35,7 +35,7 @@ describe('a battle through the chat server', () => {
     assert.deepEqual({ ...r.ev.pk[0]!, data: null }, { type: 'pk-pre', name: '对手主播', roomId: OP_ROOM, face: 'https://f/op.jpg', data: null });
     const start = pkStart({ pkId: 501, init: { room_id: r.room }, match: { room_id: OP_ROOM } });
     await r.feed(start, start);
-    await waitFor(() => r.posts().length === 1, 3000, 'summary posted');
+    await r.posted(1);
     await r.feed(pkStart({ pkId: 501, init: { room_id: r.room }, match: { room_id: OP_ROOM } }));
     await settle();
     assert.deepEqual(pks(r), ['pk-pre', 'pk-start', 'pk-opponent-info'], 'a repeated start is ignored');

@@ -24,7 +24,7 @@ describe('ordinary welcomes', () => {
     assert.equal(r.ev['auto-send'].length, 0);
     r.clock.advance(1);
     assert.deepEqual(r.ev['auto-send'], [{ text: '欢迎 小明 进入直播间！', trigger: r.ev.enter[0] }]);
-    await waitFor(() => r.posts().length === 1);
+    await r.posted(1);
     assert.deepEqual(r.posts(), ['欢迎 小明 进入直播间！']);
 
     r.clock.advance(20_000);
@@ -117,7 +117,7 @@ describe('guards', () => {
     await r.feed(interactWord({ uid: 10, uname: '舰长甲' }));
     r.clock.advance(300);
     assert.equal(r.ev['auto-send'].length, 1, 'no ordinary welcome while the guard entry stays, even after 30 s');
-    await waitFor(() => r.posts().length === 1);
+    await r.posted(1);
   });
 
   test('guard by the entrance alone: this room\'s medal (also when connected by the short number) yes, another room\'s no', async () => {

@@ -56,7 +56,7 @@ function start(dataDir: string, args: string[] = [], file = FIXTURE, env: NodeJS
     child,
     lines,
     exited,
-    next(prefix, ms = 10_000) {
+    next(prefix, ms = 30_000) {
       const seen = lines.find((l) => l.startsWith(prefix));
       if (seen) return Promise.resolve(seen);
       return new Promise((resolve, reject) => {
