@@ -11,4 +11,8 @@ fi
 mapfile -t files < <(find app test -name '*.test.ts' -not -path '*/node_modules/*' | sort)
 if [ "${#files[@]}" -eq 0 ]; then echo "no test files"; exit 1; fi
 export TOVIK_HEADLESS=1
-exec node --import tsx --test --test-concurrency="${TEST_CONCURRENCY:-6}" --test-timeout=120000 "${files[@]}"
+# Files run side by side up to one per core (at most 6): the real-time tests (encoders, players,
+# browsers) need their share of a core, and a crowded single core makes them late.
+cores=$(nproc 2>/dev/null || echo 1)
+default_jobs=$(( cores < 6 ? cores : 6 ))
+exec node --import tsx --test --test-concurrency="${TEST_CONCURRENCY:-$default_jobs}" --test-timeout=120000 "${files[@]}"
