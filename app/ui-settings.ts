@@ -142,7 +142,12 @@ export function createSettingsStore(filePath: string): SettingsStore {
       const next = sanitizeSettings({ ...(cache ?? current), ...(patch as Record<string, unknown>) });
       try {
         if (corrupt) {
-          fs.copyFileSync(filePath, filePath + '.bad');
+          try {
+            fs.copyFileSync(filePath, filePath + '.bad');
+          } catch (err) {
+            // Gone meanwhile: nothing is left to keep.
+            if ((err as NodeJS.ErrnoException).code !== 'ENOENT') throw err;
+          }
           corrupt = false;
         }
         _write(filePath, _text(next));

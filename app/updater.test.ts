@@ -20,7 +20,7 @@ setLogQuiet(true);
 let feed: UpdateFeedPeer;
 let dir: string;
 let shell: FakeShell;
-let installs: Array<{ file: string; silent: boolean }>;
+let installs: Array<{ file: string; silent: boolean; runAfter: boolean }>;
 let logs: string[];
 let stopLogs: () => void;
 let now = Date.UTC(2025, 0, 1);
@@ -32,7 +32,7 @@ beforeEach(() => {
   dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tovik-upd-'));
   shell = createFakeShell({ dataDir: path.join(dir, 'data'), version: '1.0.0' });
   installs = [];
-  shell.updater = createUpdateClient({ app: shell.app, dataDir: path.join(dir, 'data'), ca: feed.ca, installer: (file, o) => installs.push({ file, silent: o.silent }) });
+  shell.updater = createUpdateClient({ app: shell.app, dataDir: path.join(dir, 'data'), ca: feed.ca, installer: (file, o) => installs.push({ file, ...o }) });
   setShell(shell);
   const config = path.join(dir, 'app-update.yml');
   fs.writeFileSync(config, `provider: generic\nurl: ${feed.url}\n`);
@@ -105,7 +105,7 @@ test('manual check: available → download → downloaded → restart installs a
   assert.deepEqual(fs.readFileSync(file), feed.installer);
   done.answer(0);
   await settle();
-  assert.deepEqual(installs, [{ file, silent: false }]);
+  assert.deepEqual(installs, [{ file, silent: false, runAfter: true }]);
   assert.equal(shell.quitCalls, 1);
   assert.equal(isQuitting(), true);
 });

@@ -129,7 +129,7 @@ export function formatReleaseNotes(notes: unknown): string {
   return '';
 }
 
-const VCAM_HINT_RE = /vcam|virtual.?cam|tovikcam\.dll|tovikcam-shm|native|驱动|摄像头组件/i;
+const VCAM_HINT_RE = /vcam|virtual[\s\S]?cam|tovikcam\.dll|tovikcam-shm|native|驱动|摄像头组件/i;
 
 function _prefsPath(): string {
   return path.join(getShell().app.getPath('userData'), PREFS_FILE);

@@ -55,6 +55,8 @@ export interface ChatCompletionRequest {
   apiKey: string;
   system: string;
   user: string;
+  /** The caller stopped waiting: the request is ended. */
+  signal?: AbortSignal;
 }
 
 /** The reply text (empty when the answer has none); fails on a connection error, a body that is not JSON or the time limit. */
@@ -74,6 +76,7 @@ export function chatCompletion(r: ChatCompletionRequest, timeoutMs = AI_REQUEST_
     timeoutMs,
     timeoutText: AI_TEXTS.timeout,
     idleTimeout: true,
+    signal: r.signal,
   }).then((answer) => {
     // Parsed whatever the status: an error object simply has no reply.
     const data = JSON.parse(answer.text) as { choices?: { message?: { content?: unknown } }[] } | null;

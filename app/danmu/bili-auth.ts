@@ -30,7 +30,7 @@ const _REFUSALS: Record<string, string> = {
   f: '弹幕含敏感内容，被平台拦截',
   k: '弹幕含直播间屏蔽词，被拦截',
 };
-const _ACCEPTED_MESSAGES = new Set(['', '0', 'ok', 'success']);
+const _ACCEPTED_MESSAGES = new Set(['', '0', 'ok', 'success', '成功']);
 
 const TAG = '[bili-auth]';
 
@@ -379,8 +379,11 @@ export class BiliAuth {
     try {
       if (text.trimStart().startsWith('{')) {
         this.cookies = new Map(Object.entries(_cookieMap(JSON.parse(text))));
-        this._saveCookies();
-        log('[BiliAuth]', 'Migrated plain-text cookies to encrypted');
+        // An empty plain map holds no login: nothing to move, and it stays as it is.
+        if (this.cookies.size > 0) {
+          this._saveCookies();
+          log('[BiliAuth]', 'Migrated plain-text cookies to encrypted');
+        }
         return;
       }
       this.cookies = new Map(Object.entries(decryptCookies(text, this._prefix)));

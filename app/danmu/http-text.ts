@@ -13,6 +13,8 @@ export interface HttpTextRequest {
   timeoutText: string;
   /** The limit counts from the last activity on the socket, not from the start. */
   idleTimeout?: boolean;
+  /** Ends the request early (the caller gave up waiting). */
+  signal?: AbortSignal;
 }
 
 export interface HttpTextAnswer {
@@ -48,6 +50,14 @@ export function requestText(url: URL, r: HttpTextRequest): Promise<HttpTextAnswe
     };
     if (r.idleTimeout) req.setTimeout(r.timeoutMs, expire);
     else timer = setTimeout(expire, r.timeoutMs);
+    if (r.signal) {
+      const abort = () => {
+        finish(() => reject(new Error(String(r.signal?.reason ?? 'aborted'))));
+        req.destroy();
+      };
+      if (r.signal.aborted) abort();
+      else r.signal.addEventListener('abort', abort, { once: true });
+    }
     req.on('error', (e) => finish(() => reject(e)));
     req.end(r.body);
   });

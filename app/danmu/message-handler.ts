@@ -140,16 +140,26 @@ function _streamerContext(bot: DanmuBot): string {
   }
 }
 
-/** The question without the trigger: the configured form first, else the trimmed one. */
+/**
+ * The question without the trigger: the configured form first, else the trimmed one (the match
+ * itself uses the trimmed trigger, so a configured form with blanks would otherwise stay in).
+ */
 function _question(m: DanmuMessage, trigger: string): string {
   const base = m.fullText || m.text;
   const cut = trigger && base.includes(trigger) ? trigger : trigger.trim();
   return (cut ? base.replace(cut, '') : base).trim();
 }
 
-function _withTimeout<T>(bot: DanmuBot, p: Promise<T>, ms: number): Promise<T> {
+/**
+ * The answer within `ms` in all (the provider's own limit counts only silence, so a peer that
+ * trickles could hold a reply slot for good); `onExpire` lets the request be ended.
+ */
+function _withTimeout<T>(bot: DanmuBot, p: Promise<T>, ms: number, onExpire?: () => void): Promise<T> {
   return new Promise<T>((resolve, reject) => {
-    const t = bot.clock.setTimeout(() => reject(new Error(AI_TEXTS.timeout)), ms);
+    const t = bot.clock.setTimeout(() => {
+      onExpire?.();
+      reject(new Error(AI_TEXTS.timeout));
+    }, ms);
     p.then(
       (v) => { bot.clock.clearTimeout(t); resolve(v); },
       (e: unknown) => { bot.clock.clearTimeout(t); reject(e); },
@@ -158,11 +168,11 @@ function _withTimeout<T>(bot: DanmuBot, p: Promise<T>, ms: number): Promise<T> {
 }
 
 /** The provider's reply for a question (openai and qwen). */
-export function _callAI(bot: DanmuBot, question: string, uname: string, context: AiReplyContext): Promise<string> {
+export function _callAI(bot: DanmuBot, question: string, uname: string, context: AiReplyContext, signal?: AbortSignal): Promise<string> {
   const c = bot.config;
   const system = `${c.aiPrompt ?? ''}${context.streamerContext}${context.fanContext ?? ''}\n${AI_TEXTS.nameNotice}`;
   const user = `[昵称:${uname.replace(/[[\]]/g, '')}] 说: ${question}`;
-  return chatCompletion({ provider: String(c.aiProvider), apiKey: String(c.aiApiKey ?? ''), system, user });
+  return chatCompletion({ provider: String(c.aiProvider), apiKey: String(c.aiApiKey ?? ''), system, user, signal });
 }
 
 export async function _handleAIReply(bot: DanmuBot, m: DanmuMessage): Promise<void> {
@@ -189,10 +199,11 @@ export async function _handleAIReply(bot: DanmuBot, m: DanmuMessage): Promise<vo
   bot._aiInFlight++;
   bot._emit('ai-thinking', { uname: m.uname, question });
   try {
+    const stop = new AbortController();
     const ask = provider === 'cloud'
       ? Promise.resolve().then(() => bot._cloudAICall(question, m.uname, context))
-      : _callAI(bot, question, m.uname, context);
-    const answer = await _withTimeout(bot, ask, AI_REPLY_TIMEOUT_MS);
+      : _callAI(bot, question, m.uname, context, stop.signal);
+    const answer = await _withTimeout(bot, ask, AI_REPLY_TIMEOUT_MS, () => stop.abort(AI_TEXTS.timeout));
     const reply = typeof answer === 'string' ? answer.trim() : '';
     if (!reply) return;
     const text = cutDanmuText(`@${m.uname} ${reply}`);

@@ -111,6 +111,13 @@ describe('a battle through the chat server', () => {
     assert.deepEqual(r.posts(), []);
   });
 
+  test('an announcement whose match_info lacks the room, avatar or id takes them from its data', async () => {
+    const r = await rig();
+    await r.feed({ cmd: 'PK_BATTLE_PRE_NEW', pk_id: 801, data: { uname: '外层', face: 'https://f/d.jpg', room_id: OP_ROOM, uid: OP_UID, match_info: { uname: '对面' } } });
+    assert.deepEqual({ ...r.ev.pk[0]!, data: null }, { type: 'pk-pre', name: '对面', roomId: OP_ROOM, face: 'https://f/d.jpg', data: null });
+    assert.equal(r.bot._pkInfo?.opponentUid, OP_UID);
+  });
+
   test('second settle form: only with a record; score part or a trailing space; switched off: nothing', async () => {
     const r = await rig();
     await r.feed(pkSettleV2({ pkId: 801, resultType: 2, pkVotes: 88 }));

@@ -62,8 +62,14 @@ export function opponentSummary(name: string, info: OpponentInfo): string {
 
 function _onPre(bot: DanmuBot, cmd: LiveCommand): void {
   const d = obj(cmd.data);
-  const op = isObj(d.match_info) ? d.match_info : d;
-  const name = str(firstSet(op.uname, d.uname), PK_TEXTS.unknownAnchor);
+  const desc = isObj(d.match_info) ? d.match_info : d;
+  // Each field of the opponent: its description first, else the message's data.
+  const op: Obj = {
+    face: firstSet(desc.face, d.face),
+    room_id: firstSet(desc.room_id, d.room_id),
+    uid: firstSet(desc.uid, d.uid),
+  };
+  const name = str(firstSet(desc.uname, d.uname), PK_TEXTS.unknownAnchor);
   const rec = _record(bot, _pkId(cmd, d), op, name);
   bot._pkInfo = rec;
   bot._emit('pk', { type: 'pk-pre', name, roomId: rec.opponentRoomId, face: rec.opponentFace, data: d });

@@ -12,6 +12,13 @@ import { getRunner } from '../command-runner.ts';
 import { log, warn } from '../log.ts';
 import type { AppFacade, UpdateInfo, UpdaterFacade } from './types.ts';
 
+export interface InstallOptions {
+  /** No installer interface (the install when the application quits). */
+  silent: boolean;
+  /** The installer starts the application again when it is done ("立即重启"). */
+  runAfter: boolean;
+}
+
 export interface UpdateFeed {
   version: string;
   notes?: unknown;
@@ -27,7 +34,7 @@ export interface UpdateClientOptions {
   ca?: string | Buffer;
   timeoutMs?: number;
   /** Starts the installer; `silent` when installing on quit. */
-  installer?: (file: string, opts: { silent: boolean }) => void;
+  installer?: (file: string, opts: InstallOptions) => void;
 }
 
 export interface UpdateClient extends UpdaterFacade {
@@ -138,10 +145,12 @@ export function createUpdateClient(o: UpdateClientOptions): UpdateClient {
     };
   }
 
-  function _defaultInstaller(file: string, opts: { silent: boolean }): void {
+  function _defaultInstaller(file: string, opts: InstallOptions): void {
     const platform = o.app.platform;
     if (platform === 'win32') {
-      getRunner().spawn(file, opts.silent ? ['/S'] : [], { detached: true, stdio: 'ignore' }).unref();
+      // NSIS installers: /S without interface, --force-run starts the application when done.
+      const args = [...(opts.silent ? ['/S'] : []), ...(opts.runAfter ? ['--force-run'] : [])];
+      getRunner().spawn(file, args, { detached: true, stdio: 'ignore' }).unref();
     } else if (platform === 'darwin') {
       getRunner().spawn('open', [file], { detached: true, stdio: 'ignore' }).unref();
     } else {
@@ -149,17 +158,17 @@ export function createUpdateClient(o: UpdateClientOptions): UpdateClient {
     }
   }
 
-  function _install(silent: boolean): void {
+  function _install(silent: boolean, runAfter: boolean): void {
     if (!downloaded || installed) return;
     installed = true;
     try {
-      (o.installer ?? _defaultInstaller)(downloaded.file, { silent });
+      (o.installer ?? _defaultInstaller)(downloaded.file, { silent, runAfter });
     } catch (err) {
       warn('[Update]', 'installer failed to start:', err);
     }
   }
 
-  o.app.onBeforeQuit(() => _install(true));
+  o.app.onBeforeQuit(() => _install(true, false));
 
   const client: UpdateClient = {
     get feedUrl() { return feedUrl; },
@@ -227,7 +236,7 @@ export function createUpdateClient(o: UpdateClientOptions): UpdateClient {
       _emit('update-downloaded', info);
     },
     quitAndInstall() {
-      _install(false);
+      _install(false, true);
       o.app.quit();
     },
     on(event: string, fn: (...a: never[]) => void) { ev.on(event, fn as (...a: unknown[]) => void); },
