@@ -24,6 +24,8 @@ const statusOwed = new WeakSet<ChildProcess>();
 
 export function startDesktopCapture(req: unknown): void {
   if (state.dcFfmpeg) {
+    // Its end reports the idle status unless the new push below is running by then.
+    statusOwed.add(state.dcFfmpeg);
     endAndKill(state.dcFfmpeg);
     state.dcFfmpeg = null;
   }
@@ -38,6 +40,11 @@ export function startDesktopCapture(req: unknown): void {
     const msg = (err as Error).message;
     log('[DC ffmpeg]', 'Spawn error:', msg);
     pushError(DC_TEXTS.spawnFailed(msg));
+    if (noOtherPush(null)) {
+      state.isStreaming = false;
+      sendIdleStatus();
+      updateTray();
+    }
     return;
   }
   state.dcFfmpeg = child;

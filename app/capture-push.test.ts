@@ -107,6 +107,14 @@ test('page-fed push: bad address refused; a quick restart is not disturbed by th
   assert.notEqual(first, second);
   assert.equal(state.dcFfmpeg, second);
   assert.equal(state.isStreaming, true);
+
+  // A restart refused for its address: the old encoder is gone, so the host is idle again.
+  const statuses = of(EV.status).length;
+  startDesktopCapture({ platform: 'custom', key: 'file:///tmp/x' });
+  await waitFor(() => of(EV.status).length > statuses, 5000, 'idle status');
+  assert.equal(state.isStreaming, false);
+  assert.equal(state.dcFfmpeg, null);
+  assert.notDeepEqual(of(EV.status).at(-1), { status: 'streaming', platform: '自定义' });
 });
 
 test('display capture on macOS through the capture helper: list, push with preview, helper killed', async () => {

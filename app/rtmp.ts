@@ -2,12 +2,15 @@
 // platform's RTMP ingest. Also the stop of every kind of push and the ffmpeg location.
 import type { ChildProcess } from 'node:child_process';
 import type { Writable } from 'node:stream';
+import { existsSync } from 'node:fs';
+import path from 'node:path';
 import { state } from './state.ts';
 import { RTMP_PLATFORMS } from './constants.ts';
 import { EV } from './channels.ts';
 import { sendToRenderer } from './renderer-events.ts';
 import { log, warn } from './log.ts';
 import { getRunner } from './command-runner.ts';
+import { packagedResourcesDir } from './host-platform.ts';
 import { resetAdaptive } from './adaptive.ts';
 import { requestPhoneKeyframe } from './phone-control.ts';
 import { resetRtmpBackpressure } from './frames.ts';
@@ -38,9 +41,18 @@ export const PUSH_PIPE_FULL_BYTES = 1024 * 1024;
 /** Longest stderr text kept while waiting for its line end. */
 const MAX_PARTIAL_LINE = 16 * 1024;
 
-/** The ffmpeg of every host child that runs it: the setting TOVIK_FFMPEG, else the one on PATH. */
+/**
+ * The ffmpeg of every host child that runs it: the setting TOVIK_FFMPEG; else, packaged, the
+ * ffmpeg.exe shipped in the resources folder; else the one on PATH.
+ */
 export function getFfmpegPath(): string {
-  return process.env.TOVIK_FFMPEG || 'ffmpeg';
+  if (process.env.TOVIK_FFMPEG) return process.env.TOVIK_FFMPEG;
+  const res = packagedResourcesDir();
+  if (res) {
+    const shipped = path.join(res, 'ffmpeg.exe');
+    if (existsSync(shipped)) return shipped;
+  }
+  return 'ffmpeg';
 }
 
 /** Push address: prefix + key; for `custom` the key is the whole address; unknown platform: null. */
@@ -268,7 +280,10 @@ export function startStreaming(platform: unknown, key: unknown): void {
   } catch (err) {
     const msg = mask((err as Error).message);
     log('[FFmpeg RTMP]', `Spawn error: ${msg}`);
+    state.isStreaming = false;
     _pushError(RTMP_TEXTS.spawnFailed(msg));
+    _sendStatus(state.isConnected ? 'connected' : 'disconnected');
+    _updateTray();
     return;
   }
   state.rtmpProcess = child;

@@ -74,6 +74,7 @@ export function startUDPBeacon(opts: BeaconOptions = {}): void {
     state.udpBeaconSocket = socket;
     const name = os.hostname();
     let first = true;
+    let lastSendError = '';
     const send = () => {
       if (state.udpBeaconSocket !== socket) return;
       // The interface list can change while we run; check it before every datagram.
@@ -91,8 +92,11 @@ export function startUDPBeacon(opts: BeaconOptions = {}): void {
       };
       try {
         socket.send(buildBeacon(name, wsPort), port, address, (err) => {
-          // later send failures (a network that blinked) leave the beacon running
-          if (err && wasFirst) fail(err);
+          if (err && wasFirst) return fail(err);
+          // Later send failures (a network that blinked) leave the beacon running; each new
+          // failure is logged once, not every 2 s.
+          if (err && err.message !== lastSendError) log('[UDP Beacon]', `Error: ${err.message}`);
+          lastSendError = err ? err.message : '';
         });
       } catch (err) {
         fail(err as Error);

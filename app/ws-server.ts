@@ -93,6 +93,8 @@ function _onConnection(ws: WebSocket, req: IncomingMessage): void {
   });
   if (!decision.accept) {
     log('[WS Server]', `拒绝 ${ip}:已有手机在用(${state.wsClientIp ?? ''})`);
+    // A refused socket can still fail (a broken frame while it closes): never unhandled.
+    ws.on('error', (err: Error) => log('[WS Server]', `Socket error: ${err.message}`));
     try {
       ws.close(1013, 'busy');
     } catch {

@@ -204,7 +204,7 @@ export class FanMemory {
     if (!this._passesFilter(p.guardLevel || 0, p.medalLevel || 0)) return null;
     const freq = p.tagFreq ?? {};
     const sorted = tags
-      .map((t, i) => ({ t, i, f: freq[t] || 0 }))
+      .map((t, i) => ({ t, i, f: storage.tagCount(freq, t) }))
       .sort((a, b) => b.f - a.f || a.i - b.i)
       .slice(0, TIP_MAX_TAGS)
       .map((x) => x.t);

@@ -387,3 +387,14 @@ export function listRooms(): FanRoomInfo[] {
   rooms.sort((a, b) => (a.roomId === null ? 1 : b.roomId === null ? -1 : b.roomId - a.roomId));
   return rooms;
 }
+
+/** A tag's count; names of built-in object properties ("constructor", "__proto__") count as any tag. */
+export function tagCount(freq: Record<string, number>, tag: string): number {
+  const v = Object.prototype.hasOwnProperty.call(freq, tag) ? freq[tag] : undefined;
+  return typeof v === 'number' && Number.isFinite(v) ? v : 0;
+}
+
+export function setTagCount(freq: Record<string, number>, tag: string, n: number): void {
+  // A plain assignment to "__proto__" would replace the map's prototype instead.
+  Object.defineProperty(freq, tag, { value: n, writable: true, enumerable: true, configurable: true });
+}

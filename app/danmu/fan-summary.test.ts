@@ -245,6 +245,15 @@ describe('merging answers', () => {
     assert.deepEqual(profiles['1'].tags, ['学生', '考研']);
   });
 
+  test('tags named like built-in object properties are counted like any other, and survive a save', () => {
+    const profiles = one();
+    parseBatchResult(profiles, ['1'], JSON.stringify([{ uid: 1, tags: ['constructor', '__proto__', 'toString'] }]));
+    const freq = profiles['1'].tagFreq!;
+    assert.deepEqual(Object.entries(freq), [['constructor', 1], ['__proto__', 1], ['toString', 1]]);
+    assert.equal(Object.getPrototypeOf(freq), Object.prototype);
+    assert.deepEqual(JSON.parse(JSON.stringify(freq)), freq);
+  });
+
   test('old tags with frequency 2 or more stay (at most 3); the list is cut to 12', () => {
     const profiles = one();
     profiles['1'].tags = ['甲甲', '乙乙', '丙丙', '丁丁'];

@@ -107,11 +107,13 @@ function _strings(v: unknown): string[] {
 function _mergeTags(p: FanProfile, proposed: string[]): void {
   const fresh = proposed.filter((t) => _chars(t).length > 1);
   const freq = (p.tagFreq ??= {});
-  for (const t of fresh) freq[t] = (freq[t] || 0) + 1;
+  for (const t of fresh) storage.setTagCount(freq, t, storage.tagCount(freq, t) + 1);
   const current = Array.isArray(p.tags) ? p.tags : [];
   const freshSet = new Set(fresh);
-  for (const t of current) if (!freshSet.has(t) && (freq[t] || 0) > 0) freq[t] -= 1;
-  const kept = current.filter((t) => !freshSet.has(t) && (freq[t] || 0) >= 2).slice(0, MAX_KEPT_OLD_TAGS);
+  for (const t of current) {
+    if (!freshSet.has(t) && storage.tagCount(freq, t) > 0) storage.setTagCount(freq, t, storage.tagCount(freq, t) - 1);
+  }
+  const kept = current.filter((t) => !freshSet.has(t) && storage.tagCount(freq, t) >= 2).slice(0, MAX_KEPT_OLD_TAGS);
   p.tags = [...new Set([...fresh, ...kept])].slice(0, MAX_TAGS);
 }
 

@@ -26,8 +26,9 @@ const _committed = new Map<string, number>();
 const _queue = new Map<string, PendingJob[]>();
 const _checked = new Set<string>();
 
-function _tempPath(file: string): string {
-  return `${file}.${process.pid}.tmp`;
+/** One temp file per write: a whole-file save during a sliced one must not write into its file. */
+function _tempPath(file: string, seq: number): string {
+  return `${file}.${process.pid}.${seq}.tmp`;
 }
 
 function _commit(file: string, seq: number): void {
@@ -91,7 +92,7 @@ export function isJsonObject(text: string): boolean {
 /** Writes the whole file at once (temp + rename). Throws on failure. */
 export function writeFileAtomicSync(file: string, text: string): void {
   const seq = ++_seq;
-  const tmp = _tempPath(file);
+  const tmp = _tempPath(file, seq);
   try {
     fs.writeFileSync(tmp, text, 'utf8');
     fs.renameSync(tmp, file);
@@ -160,7 +161,7 @@ function _finish(file: string, job: PendingJob): void {
 async function _run(file: string, job: PendingJob): Promise<void> {
   job.started = true;
   const seq = job.seq;
-  const tmp = _tempPath(file);
+  const tmp = _tempPath(file, seq);
   const fh = await fsp.open(tmp, 'w');
   let closed = false;
   try {
