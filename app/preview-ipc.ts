@@ -67,6 +67,8 @@ export function openPreviewChannel(sender: IpcSender): true {
   held.onClose(() => {
     if (port === held) port = null;
   });
+  // The shell hands back an already closed end when the page cannot take one (mid-reload).
+  if (held.closed && port === held) port = null;
   requestPhoneKeyframe();
   return true;
 }

@@ -159,7 +159,10 @@ export function createChromiumWindow(id: number, options: WindowOptions, link: B
     };
     return {
       postMessage(data) {
-        if (closed || inFlight >= link.portCap) return;
+        if (closed) return;
+        // Past the cap only keyframes still go: anything after a dropped keyframe would be
+        // undecodable until the next one.
+        if (inFlight >= link.portCap && (data as { isKeyframe?: unknown } | null)?.isKeyframe !== true) return;
         inFlight++;
         _callBridge(CALL_PORT_MSG, [pid, encodeForPage(data)]).catch(() => undefined).finally(() => { inFlight--; });
       },
