@@ -13,6 +13,7 @@ import { EV, REQ } from './channels.ts';
 import { RTMP_PLATFORMS, WS_SERVER_PORT } from './constants.ts';
 import { addLogSink, setLogQuiet } from './log.ts';
 import { installRequestHandlers, BILI_COOKIE_ORIGINS, IPC_TEXTS } from './ipc.ts';
+import { resetBiliHosts, setBiliHosts } from './danmu/bili-hosts.ts';
 import { pickLanAddress } from './lan-address.ts';
 import { AUTH_TOKEN_FILE } from './token-store.ts';
 import { RTMP_TEXTS } from './rtmp.ts';
@@ -171,6 +172,17 @@ describe('Bilibili cookies', () => {
     assert.equal(cookieCalls.filter((c) => c.name === 'broken').length, 5, 'a failing cookie does not stop the rest');
     assert.deepEqual((await shell.cookies.get({ name: 'bili_jct' })).map((c) => c.value), ['j1']);
     assert.ok(logs.includes('[session] injected bili cookies: SESSDATA, bili_jct, DedeUserID, broken'));
+  });
+
+  test('with the platform on other hosts (the fake one on loopback) the cookies follow them, host-only there', async () => {
+    setBiliHosts({ api: 'http://127.0.0.1:5999', liveApi: 'http://127.0.0.1:5999', passport: 'http://127.0.0.1:5999', liveSite: 'http://127.0.0.1:5999/', passportSite: 'http://127.0.0.1:5999/' });
+    try {
+      cookieCalls.length = 0;
+      assert.equal(await ask(REQ.setBiliCookies, { SESSDATA: 's2' }), true);
+      assert.deepEqual(cookieCalls.map((c) => [c.url, c.domain]), [['https://www.bilibili.com', '.bilibili.com'], ['http://127.0.0.1:5999', undefined]]);
+    } finally {
+      resetBiliHosts();
+    }
   });
 
   test('anything but a record fails the request with a message', async () => {

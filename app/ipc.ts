@@ -15,6 +15,7 @@ import { phoneLinkPort } from './net-settings.ts';
 import { getLanAddress } from './lan-address.ts';
 import { loadAuthToken, saveAuthToken } from './token-store.ts';
 import { dataDir as engineDataDir } from './danmu/paths.ts';
+import { biliHosts } from './danmu/bili-hosts.ts';
 import { registerDeviceRequests } from './ipc-devices.ts';
 import { registerRestartRequests } from './ipc-restart.ts';
 import { GIFT_FOLDER } from './gift-cards.ts';
@@ -33,6 +34,17 @@ export const BILI_COOKIE_ORIGINS = [
   'https://passport.bilibili.com',
 ] as const;
 export const BILI_COOKIE_DOMAIN = '.bilibili.com';
+
+/**
+ * Where the login cookies go: the platform's origins, following the engine's configured hosts
+ * (the fake platform on loopback in tests). The shared domain is set only for the real one.
+ */
+export function biliCookieTargets(): { url: string; domain?: string }[] {
+  const h = biliHosts();
+  const origins = [BILI_COOKIE_ORIGINS[0], h.api, h.liveApi, h.liveSite, h.passport].map((u) => new URL(u).origin);
+  const own = (host: string) => host === BILI_COOKIE_DOMAIN.slice(1) || host.endsWith(BILI_COOKIE_DOMAIN);
+  return [...new Set(origins)].map((url) => (own(new URL(url).hostname) ? { url, domain: BILI_COOKIE_DOMAIN } : { url }));
+}
 
 export const IPC_TEXTS = {
   badCookies: 'Cookie 数据格式不正确',
@@ -92,9 +104,9 @@ export async function setBiliCookies(cookies: unknown): Promise<true> {
   const store = getShell().cookies;
   for (const [name, value] of Object.entries(rec)) {
     if (typeof value !== 'string' || value === '') continue;
-    for (const url of BILI_COOKIE_ORIGINS) {
+    for (const target of biliCookieTargets()) {
       try {
-        await store.set({ url, name, value, domain: BILI_COOKIE_DOMAIN, path: '/', secure: false, httpOnly: false });
+        await store.set({ ...target, name, value, path: '/', secure: false, httpOnly: false });
       } catch {
         // One cookie that will not set must not keep the others out.
       }
