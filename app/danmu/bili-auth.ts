@@ -166,9 +166,11 @@ export class BiliAuth {
       this._pollTimer = this._clock.setInterval(() => {
         if (this._pollBusy || id !== this._pollId) return;
         this._pollBusy = true;
-        void this._pollTick(id, qrcodeKey, onStatus).finally(() => {
-          if (id === this._pollId) this._pollBusy = false;
-        });
+        void this._pollTick(id, qrcodeKey, onStatus)
+          .catch((e: unknown) => log(TAG, 'poll tick failed:', _errText(e)))
+          .finally(() => {
+            if (id === this._pollId) this._pollBusy = false;
+          });
       }, QR_POLL_INTERVAL_MS);
     });
   }
@@ -192,9 +194,17 @@ export class BiliAuth {
     key: string,
     onStatus: (status: QrPollStatus, info?: BiliAccountInfo) => void,
   ): Promise<void> {
+    // The receiver of the status may be gone (its page closed): that must not break the poll.
+    const tell: typeof onStatus = (...a) => {
+      try {
+        onStatus(...a);
+      } catch (e) {
+        log(TAG, 'status receiver failed:', _errText(e));
+      }
+    };
     let answer;
     try {
-      answer = await biliGetWithHeaders(`${biliHosts().passport}/x/passport-login/web/qrcode/poll?qrcode_key=${key}`);
+      answer = await biliGetWithHeaders(`${biliHosts().passport}/x/passport-login/web/qrcode/poll?qrcode_key=${encodeURIComponent(key)}`);
     } catch (e) {
       if (id === this._pollId) log(TAG, 'poll error:', _errText(e));
       return;
@@ -205,17 +215,17 @@ export class BiliAuth {
     if (!data || typeof data !== 'object') return;
     switch (data.code) {
       case 86101:
-        onStatus('waiting');
+        tell('waiting');
         return;
       case 86090:
-        onStatus('scanned');
+        tell('scanned');
         return;
       case 86038:
       case 86039: {
         const done = this._pollDone;
         this._pollDone = null;
         this._endPoll(undefined);
-        onStatus('expired');
+        tell('expired');
         done?.(false);
         return;
       }
@@ -224,7 +234,7 @@ export class BiliAuth {
         this._pollDone = null;
         this._endPoll(undefined);
         await this._finishLogin(answer.headers['set-cookie'] ?? [], String(data.url ?? ''));
-        onStatus('success', { uid: this.uid, uname: this.uname, face: this.face });
+        tell('success', { uid: this.uid, uname: this.uname, face: this.face });
         done?.(true);
         return;
       }

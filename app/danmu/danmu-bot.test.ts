@@ -411,7 +411,7 @@ describe('timed messages', () => {
     const r = rig();
     await joined(r, 9210);
     const base = r.clock.pending();
-    for (const c of [{ timedDanmu: false }, { timedDanmu: true, timedDanmuList: [] }, { timedDanmu: true, timedDanmuList: ['x'], timedDanmuInterval: 0 }, { timedDanmuInterval: Number.NaN }]) {
+    for (const c of [{ timedDanmu: false }, { timedDanmu: true, timedDanmuList: [] }, { timedDanmu: true, timedDanmuList: ['x'], timedDanmuInterval: 0 }, { timedDanmuInterval: Number.NaN }, { timedDanmuInterval: 9_999_999 }]) {
       r.bot.updateConfig(c);
       assert.equal(r.clock.pending(), base, JSON.stringify(c));
     }

@@ -34,6 +34,9 @@ import type {
   ScMessage, SentNotice,
 } from './types.ts';
 
+/** Longest delay a timer takes. */
+const MAX_TIMER_MS = 2 ** 31 - 1;
+
 export { GUARD_NAMES };
 
 /** Robot events and their payloads. */
@@ -395,7 +398,8 @@ export class DanmuBot {
     const c = this.config;
     if (!c.timedDanmu || !Array.isArray(c.timedDanmuList) || c.timedDanmuList.length === 0) return;
     const seconds = Number(c.timedDanmuInterval);
-    if (!Number.isFinite(seconds) || seconds <= 0) {
+    // Timers take at most 2^31-1 ms; a longer interval would fire every millisecond.
+    if (!Number.isFinite(seconds) || seconds <= 0 || seconds * 1000 > MAX_TIMER_MS) {
       warn(TAG, 'timed messages not started: interval', c.timedDanmuInterval);
       return;
     }

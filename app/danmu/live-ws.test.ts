@@ -1,4 +1,5 @@
 import assert from 'node:assert/strict';
+import net from 'node:net';
 import zlib from 'node:zlib';
 import { after, before, describe, test } from 'node:test';
 import { FakeChatServer } from '../../test/peers/platform/chat-server.ts';
@@ -66,6 +67,14 @@ describe('decodeFrame', () => {
     const out = decodeFrame(Buffer.concat([packet(OP.COMMAND, 'null'), packet(OP.COMMAND, Buffer.from('zz'), VER.ZLIB), good]), () => {});
     assert.equal(out.length, 1);
   });
+});
+
+test('a frame of packs that inflate without end is cut off after one pack\'s worth of work', () => {
+  const bomb = zlib.brotliCompressSync(Buffer.alloc(9 * 1024 * 1024));
+  const frameOfBombs = Buffer.concat(Array.from({ length: 50 }, () => packet(OP.COMMAND, bomb, VER.BROTLI)));
+  const why: string[] = [];
+  assert.deepEqual(decodeFrame(frameOfBombs, (w) => why.push(w)), []);
+  assert.deepEqual(why, ['packs of the frame inflate beyond the limit; rest of the frame dropped']);
 });
 
 describe('LiveWs against the fake chat server', () => {
@@ -166,6 +175,45 @@ describe('LiveWs against the fake chat server', () => {
       assert.deepEqual(e2, []);
     } finally {
       await strict.close();
+    }
+  });
+
+  test('a server that takes the connection and never answers ends in close', async () => {
+    const silent = net.createServer(() => { /* accepts, says nothing */ });
+    await new Promise<void>((r) => silent.listen(0, '127.0.0.1', r));
+    try {
+      const port = (silent.address() as net.AddressInfo).port;
+      const ws = new LiveWs(506, { address: `ws://127.0.0.1:${port}/sub`, handshakeTimeoutMs: 200 });
+      let closed = false;
+      ws.on('error', () => {}).on('close', () => { closed = true; });
+      await waitFor(() => closed, 3000, 'close after the handshake time-out');
+    } finally {
+      silent.close();
+    }
+  });
+
+  test('a link that goes dead is torn down at the heartbeat limit, not after a closing handshake', async () => {
+    // A relay that can freeze: both directions stop, as on a network that went away.
+    let frozen = false;
+    const relay = net.createServer((a) => {
+      const b = net.connect(Number(new URL(chat.url).port), '127.0.0.1');
+      a.on('data', (d) => { if (!frozen) b.write(d); });
+      b.on('data', (d) => { if (!frozen) a.write(d); });
+      a.on('error', () => {}).on('close', () => b.destroy());
+      b.on('error', () => {}).on('close', () => a.destroy());
+    });
+    await new Promise<void>((r) => relay.listen(0, '127.0.0.1', r));
+    try {
+      const port = (relay.address() as net.AddressInfo).port;
+      const ws = new LiveWs(507, { address: `ws://127.0.0.1:${port}${new URL(chat.url).pathname}`, heartbeatMs: 50, heartbeatTimeoutMs: 300 });
+      let closed = false;
+      ws.on('close', () => { closed = true; });
+      await waitFor(() => ws.live, 2000, 'live');
+      frozen = true;
+      // The polite close would wait 30 s for an answer that never comes.
+      await waitFor(() => closed, 3000, 'close soon after the heartbeat limit');
+    } finally {
+      relay.close();
     }
   });
 

@@ -22,6 +22,8 @@ export const VER_BROTLI = 3;
 export const HEARTBEAT_MS = 30000;
 /** No heartbeat answer for this long (or no auth answer): the connection is dead. */
 export const HEARTBEAT_TIMEOUT_MS = 70000;
+/** Longest wait for the chat server to answer the connection's upgrade. */
+export const HANDSHAKE_TIMEOUT_MS = 15_000;
 /** Bound of one decompressed pack, against a small frame that inflates without end. */
 export const MAX_PACK_BYTES = 8 * 1024 * 1024;
 const MAX_FRAME_BYTES = 16 * 1024 * 1024;
@@ -56,9 +58,10 @@ function _parseObject(buf: Buffer, start: number, end: number): Record<string, u
 /**
  * Decodes one frame into its packets, in order. Inconsistent lengths end the frame (there is no
  * way to find the next packet); a packet that fails on its own (bad JSON, corrupt pack) is
- * reported and skipped.
+ * reported and skipped. All packs of one frame inflate to MAX_PACK_BYTES together at most, so a
+ * small frame of many tiny packs that inflate without end cannot hold the event loop.
  */
-export function decodeFrame(buf: Buffer, onBad?: BadPacketReport, out: DecodedPacket[] = [], depth = 0): DecodedPacket[] {
+export function decodeFrame(buf: Buffer, onBad?: BadPacketReport, out: DecodedPacket[] = [], depth = 0, budget = { left: MAX_PACK_BYTES }): DecodedPacket[] {
   let off = 0;
   const end = buf.length;
   while (off < end) {
@@ -85,11 +88,24 @@ export function decodeFrame(buf: Buffer, onBad?: BadPacketReport, out: DecodedPa
             continue;
           }
           const body = buf.subarray(bodyStart, bodyEnd);
-          const inner =
-            ver === VER_ZLIB
-              ? zlib.inflateSync(body, { maxOutputLength: MAX_PACK_BYTES })
-              : zlib.brotliDecompressSync(body, { maxOutputLength: MAX_PACK_BYTES });
-          decodeFrame(inner, onBad, out, depth + 1);
+          let inner: Buffer;
+          if (budget.left <= 0) {
+            onBad?.('packs of the frame inflate beyond the limit; rest of the frame dropped');
+            break;
+          }
+          try {
+            inner =
+              ver === VER_ZLIB
+                ? zlib.inflateSync(body, { maxOutputLength: budget.left })
+                : zlib.brotliDecompressSync(body, { maxOutputLength: budget.left });
+          } catch (e) {
+            if ((e as NodeJS.ErrnoException).code !== 'ERR_BUFFER_TOO_LARGE') throw e;
+            budget.left = 0;
+            onBad?.('packs of the frame inflate beyond the limit; rest of the frame dropped');
+            break;
+          }
+          budget.left -= inner.length;
+          decodeFrame(inner, onBad, out, depth + 1, budget);
         } else {
           const msg = _parseObject(buf, bodyStart, bodyEnd);
           const raw = msg?.cmd;
@@ -138,6 +154,7 @@ export interface LiveWsOptions {
   buvid?: string;
   heartbeatMs?: number;
   heartbeatTimeoutMs?: number;
+  handshakeTimeoutMs?: number;
   clock?: Clock;
 }
 
@@ -174,6 +191,8 @@ export class LiveWs {
       headers: { 'User-Agent': DEFAULT_UA, Origin: new URL(hosts.liveSite).origin },
       perMessageDeflate: false,
       maxPayload: MAX_FRAME_BYTES,
+      // A server that takes the connection and never answers must still end in `close`.
+      handshakeTimeout: opts.handshakeTimeoutMs ?? HANDSHAKE_TIMEOUT_MS,
     });
     this._ws.binaryType = 'nodebuffer';
     this._ws.on('open', () => this._onOpen());
@@ -201,13 +220,16 @@ export class LiveWs {
     this._listeners.clear();
   }
 
-  /** Ends the connection; the `close` event follows. */
-  close(): void {
+  /**
+   * Ends the connection; the `close` event follows. `dead`: the peer stopped answering, so the
+   * socket is torn down at once instead of waiting for a closing handshake that will not come.
+   */
+  close(dead = false): void {
     if (this.closed) return;
     this.closed = true;
     this._stopTimers();
     try {
-      if (this._ws.readyState === WebSocket.OPEN) this._ws.close(1000);
+      if (this._ws.readyState === WebSocket.OPEN && !dead) this._ws.close(1000);
       else this._ws.terminate();
     } catch {
       this._onClose();
@@ -249,7 +271,7 @@ export class LiveWs {
     this._authTimer = this._clock.setTimeout(() => {
       if (this.live || this.closed) return;
       this._emit('error', new Error('认证超时'));
-      this.close();
+      this.close(true);
     }, this._opts.heartbeatTimeoutMs ?? HEARTBEAT_TIMEOUT_MS);
     this._emit('open');
   }
@@ -289,7 +311,7 @@ export class LiveWs {
       if (this.closed) return;
       if (this._clock.now() - this._lastReply > limit) {
         log(TAG, `no heartbeat reply for ${limit} ms, closing room ${this.roomId}`);
-        this.close();
+        this.close(true);
         return;
       }
       this._heartbeat();
