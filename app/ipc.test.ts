@@ -80,6 +80,11 @@ describe('account token', () => {
       assert.equal(existsSync(tokenFile()), false);
       assert.equal(await ask(REQ.loadAuthToken), null);
     }
+    // A logout asked for while a save is still writing is the last word.
+    const saving = ask(REQ.saveAuthToken, 'racing');
+    const forgetting = ask(REQ.saveAuthToken, null);
+    assert.deepEqual(await Promise.all([saving, forgetting]), [true, true]);
+    assert.equal(existsSync(tokenFile()), false);
   });
 
   test('a plain-text file from an earlier installation is read, then kept encrypted', async () => {

@@ -31,8 +31,22 @@ async function _writeEncrypted(token: string): Promise<void> {
   }
 }
 
+// Saves, deletes and the move under encryption run one after another, so a logout can never be
+// undone by a save or a move that started before it.
+let _chain: Promise<unknown> = Promise.resolve();
+
+function _serial<T>(op: () => Promise<T>): Promise<T> {
+  const run = _chain.then(op);
+  _chain = run.catch(() => undefined);
+  return run;
+}
+
 /** Stores the token (null or empty: forgets it). Answers false when the file could not be changed. */
-export async function saveAuthToken(token: unknown): Promise<boolean> {
+export function saveAuthToken(token: unknown): Promise<boolean> {
+  return _serial(() => _save(token));
+}
+
+async function _save(token: unknown): Promise<boolean> {
   try {
     if (token === null || token === undefined || token === '') {
       await rm(authTokenPath(), { force: true });
@@ -68,9 +82,13 @@ export async function loadAuthToken(): Promise<string | null> {
     if (_isPlainText(raw)) {
       const token = text.trim();
       if (!token) return null;
-      // Move the clear copy under encryption; the token is answered either way.
+      // Move the clear copy under encryption, unless it changed meanwhile (a save or a logout);
+      // the token is answered either way.
       if (ss.isEncryptionAvailable()) {
-        await _writeEncrypted(token).catch((err: Error) => log('[auth] persist error:', err.message));
+        await _serial(async () => {
+          const now = await readFile(file).catch(() => null);
+          if (now && now.equals(raw)) await _writeEncrypted(token);
+        }).catch((err: Error) => log('[auth] persist error:', err.message));
       }
       return token;
     }

@@ -149,6 +149,8 @@ export function createChromiumWindow(id: number, options: WindowOptions, link: B
     const onClose: Array<() => void> = [];
     let closed = false;
     let inFlight = 0;
+    // Once a frame was dropped, the frames after it lack their reference until a keyframe.
+    let awaitKeyframe = false;
     const finish = () => {
       if (closed) return;
       closed = true;
@@ -160,9 +162,14 @@ export function createChromiumWindow(id: number, options: WindowOptions, link: B
     return {
       postMessage(data) {
         if (closed) return;
-        // Past the cap only keyframes still go: anything after a dropped keyframe would be
-        // undecodable until the next one.
-        if (inFlight >= link.portCap && (data as { isKeyframe?: unknown } | null)?.isKeyframe !== true) return;
+        // Past the cap only keyframes still go, and after a drop nothing until the next
+        // keyframe: those frames could not be decoded.
+        const key = (data as { isKeyframe?: unknown } | null)?.isKeyframe === true;
+        if (!key && (awaitKeyframe || inFlight >= link.portCap)) {
+          if ((data as { isKeyframe?: unknown } | null)?.isKeyframe === false) awaitKeyframe = true;
+          return;
+        }
+        if (key) awaitKeyframe = false;
         inFlight++;
         _callBridge(CALL_PORT_MSG, [pid, encodeForPage(data)]).catch(() => undefined).finally(() => { inFlight--; });
       },
@@ -367,7 +374,11 @@ export function createChromiumWindow(id: number, options: WindowOptions, link: B
     ready = _open().then(async () => {
       if (loadedUrl) await live?.page.goto(loadedUrl).catch((err) => warn('[shell]', 'reload failed:', err));
     });
-    ready.catch((err) => warn('[shell]', 'window reopen failed:', err));
+    ready.catch((err) => {
+      warn('[shell]', 'window reopen failed:', err);
+      // The next show() tries again.
+      if (!live && !destroyed) pageGone = true;
+    });
   }
 
   const win: ChromiumWindow = {
@@ -474,8 +485,9 @@ export function createChromiumWindow(id: number, options: WindowOptions, link: B
       if (destroyed) return;
       if (options.policy && !options.policy.events.has(channel)) return;
       if (replay.has(channel)) latest.set(channel, data);
-      if (!visible || pageGone) {
-        // A hidden window costs nothing per event: keep only the newest of each channel.
+      if (!visible || pageGone || !live || !live.bridgeCtx) {
+        // A hidden window costs nothing per event: keep only the newest of each channel. A page
+        // still loading gets them at its load.
         whileHidden.delete(channel);
         whileHidden.set(channel, data);
         return;

@@ -62,6 +62,16 @@ const SCREEN_QUERY = `(async () => {
 
 
 
+/** Longest wait for a new browser window. */
+const OPEN_PAGE_TIMEOUT_MS = 20_000;
+
+function _withLimit<T>(p: Promise<T>, ms: number, text: string): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    const t = setTimeout(() => reject(new Error(text)), ms);
+    p.then((v) => { clearTimeout(t); resolve(v); }, (e: unknown) => { clearTimeout(t); reject(e); });
+  });
+}
+
 export async function createChromiumShell(opts: ChromiumShellOptions): Promise<ChromiumShell> {
   const app = opts.app;
   const env = opts.env ?? process.env;
@@ -193,34 +203,38 @@ export async function createChromiumShell(opts: ChromiumShellOptions): Promise<C
   }
 
   async function _openPage(b: Rect): Promise<{ page: Page; cdp: CDPSession }> {
-    const run = openChain.then(async () => {
-      const ctx = await _ensureContext();
-      let page: Page;
-      if (spare && !spare.isClosed() && !byPage.has(spare)) {
-        page = spare;
-        spare = null;
-      } else if (![...byPage.keys()].some((p) => !p.isClosed())) {
-        page = await ctx.newPage();
-      } else {
-        // Any live page of ours can carry the request for a new browser window.
-        const anchor = [...byPage.keys()].find((p) => !p.isClosed())!;
-        const helper = await ctx.newCDPSession(anchor);
-        try {
-          const next = ctx.waitForEvent('page', { timeout: 15000 });
-          await helper.send('Target.createTarget', { url: 'about:blank', newWindow: true, left: b.x, top: b.y, width: b.width, height: b.height });
-          page = await next;
-        } finally {
-          await helper.detach().catch(() => undefined);
-        }
-      }
-      const cdp = await ctx.newCDPSession(page);
-      const w = (await cdp.send('Browser.getWindowForTarget')) as { windowId: number };
-      await cdp.send('Browser.setWindowBounds', { windowId: w.windowId, bounds: { windowState: 'normal' } }).catch(() => undefined);
-      await cdp.send('Browser.setWindowBounds', { windowId: w.windowId, bounds: { left: b.x, top: b.y, width: b.width, height: b.height } });
-      return { page, cdp };
-    });
+    // A browser that is quitting can leave newPage() pending for good: bound each open, so one
+    // stuck window never holds every later one behind it.
+    const run = openChain.then(() => _withLimit(_openPageNow(b), OPEN_PAGE_TIMEOUT_MS, 'opening a browser window timed out'));
     openChain = run.catch(() => undefined);
     return run;
+  }
+
+  async function _openPageNow(b: Rect): Promise<{ page: Page; cdp: CDPSession }> {
+    const ctx = await _ensureContext();
+    let page: Page;
+    if (spare && !spare.isClosed() && !byPage.has(spare)) {
+      page = spare;
+      spare = null;
+    } else if (![...byPage.keys()].some((p) => !p.isClosed())) {
+      page = await ctx.newPage();
+    } else {
+      // Any live page of ours can carry the request for a new browser window.
+      const anchor = [...byPage.keys()].find((p) => !p.isClosed())!;
+      const helper = await ctx.newCDPSession(anchor);
+      try {
+        const next = ctx.waitForEvent('page', { timeout: 15000 });
+        await helper.send('Target.createTarget', { url: 'about:blank', newWindow: true, left: b.x, top: b.y, width: b.width, height: b.height });
+        page = await next;
+      } finally {
+        await helper.detach().catch(() => undefined);
+      }
+    }
+    const cdp = await ctx.newCDPSession(page);
+    const w = (await cdp.send('Browser.getWindowForTarget')) as { windowId: number };
+    await cdp.send('Browser.setWindowBounds', { windowId: w.windowId, bounds: { windowState: 'normal' } }).catch(() => undefined);
+    await cdp.send('Browser.setWindowBounds', { windowId: w.windowId, bounds: { left: b.x, top: b.y, width: b.width, height: b.height } });
+    return { page, cdp };
   }
 
   const link: BrowserLink = {

@@ -8,6 +8,7 @@ import http from 'node:http';
 import https from 'node:https';
 import path from 'node:path';
 import { createHash } from 'node:crypto';
+import { pipeline } from 'node:stream/promises';
 import { getRunner } from '../command-runner.ts';
 import { log, warn } from '../log.ts';
 import type { AppFacade, UpdateInfo, UpdaterFacade } from './types.ts';
@@ -212,19 +213,18 @@ export function createUpdateClient(o: UpdateClientOptions): UpdateClient {
         fs.mkdirSync(dir, { recursive: true });
         const res = await _get(new URL(feed.url, feedUrl ?? undefined).href);
         const hash = createHash('sha256');
-        const out = fs.createWriteStream(part);
-        await new Promise<void>((resolve, reject) => {
-          res.on('data', (c: Buffer) => hash.update(c));
-          res.on('error', reject);
-          out.on('error', reject);
-          out.on('finish', () => resolve());
-          res.pipe(out);
-        });
+        res.on('data', (c: Buffer) => hash.update(c));
+        // pipeline closes the file also when the download breaks off.
+        await pipeline(res, fs.createWriteStream(part));
         const got = hash.digest('hex');
         if (got !== feed.sha256.toLowerCase()) throw new Error('downloaded update does not match its checksum');
         fs.renameSync(part, file);
       } catch (err) {
-        fs.rmSync(part, { force: true });
+        try {
+          fs.rmSync(part, { force: true });
+        } catch (rmErr) {
+          warn('[Update]', 'partial download not removed:', rmErr);
+        }
         const e = err instanceof Error ? err : new Error(String(err));
         _emit('error', e);
         throw e;
