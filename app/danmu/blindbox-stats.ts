@@ -5,6 +5,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { dataDir, isRoomId } from './paths.ts';
+import { writeFileAtomicSync } from './file-write.ts';
 
 export interface BlindboxTally {
   uname: string;
@@ -124,11 +125,7 @@ function _logPath(dir: string, monthKey: string): string {
   return path.join(dir, `blindbox-log-${monthKey}.json`);
 }
 
-function _writeAtomic(file: string, text: string): void {
-  const tmp = `${file}.${process.pid}.tmp`;
-  fs.writeFileSync(tmp, text);
-  fs.renameSync(tmp, file);
-}
+const _writeAtomic = writeFileAtomicSync;
 
 type ReadResult = { ok: true; entries: LogEntry[] } | { ok: false; missing: boolean };
 
@@ -238,7 +235,9 @@ function _writeQueue(bb: BlindboxState): void {
     const entries = (r.ok ? r.entries : []).concat(items.map((i) => i.entry));
     try {
       _writeAtomic(file, JSON.stringify(entries));
-      bb.cache.delete(file);
+      // What was just written is what the next read would parse: keep it instead.
+      const st = fs.statSync(file);
+      bb.cache.set(file, { size: st.size, mtimeMs: st.mtimeMs, entries });
     } catch {
       kept.push(...items);
     }
@@ -335,7 +334,11 @@ export function handleBlindboxQuery(bot: BlindboxHost, msg: { uid?: unknown; una
   if (day && day.count > 0) _announceAndSend(bot, `@${name} 今日开${day.count}个${_fmtYuan(day.valueYuan - day.costYuan)}元`, name);
   if (month && month.count > 0) {
     const text = `@${name} 本月开${month.count}个${_fmtYuan(month.valueYuan - month.costYuan)}元`;
-    setTimeout(() => _announceAndSend(bot, text, name), BB_MONTH_REPLY_DELAY_MS);
+    // Only into the room that was asked: the robot may have left it meanwhile.
+    const room = bot.roomId;
+    setTimeout(() => {
+      if (bot.roomId === room) _announceAndSend(bot, text, name);
+    }, BB_MONTH_REPLY_DELAY_MS);
   }
 }
 

@@ -242,3 +242,62 @@ describe('room list', () => {
     assert.equal(listRooms()[2].roomUname, '旧房间');
   });
 });
+
+describe('never losing profiles', () => {
+  test('a load that failed for a moment: the first save reads the file again and keeps what it holds', async () => {
+    ensureDir();
+    const file = path.join(dir(), 'fan-profiles-7.json');
+    const kept = file + '.away';
+    fs.writeFileSync(kept, JSON.stringify({ __meta__: { roomId: 7 }, 1: newProfile(1, '老粉一'), 2: newProfile(2, '老粉二') }));
+    // A folder in its place makes the read fail with a system error, as a locked file does.
+    fs.mkdirSync(file);
+    const fm = new FanMemory({ clock: createManualClock() });
+    fm.setRoom(7, '房间7');
+    assert.equal(Object.keys(fm.profiles).length, 0);
+    fm.recordEnter(2, '老粉二');
+    fm.recordEnter(3, '新人');
+    fs.rmdirSync(file);
+    fs.renameSync(kept, file);
+    await fm.close();
+    const saved = readJson('fan-profiles-7.json');
+    assert.deepEqual(Object.keys(saved).sort(), ['1', '2', '3', '__meta__']);
+    assert.equal(saved['2'].visitCount, 2, 'the stored visit and the new one');
+  });
+
+  test('while the file still cannot be read, nothing is written over it', async () => {
+    ensureDir();
+    const file = path.join(dir(), 'fan-profiles-8.json');
+    fs.mkdirSync(file);
+    const fm = new FanMemory({ clock: createManualClock() });
+    fm.setRoom(8, '房间8');
+    fm.recordEnter(3, '新人');
+    await fm.close();
+    assert.ok(fs.statSync(file).isDirectory());
+    fs.rmdirSync(file);
+  });
+
+  test('back to a room whose save is still being written: its newest profiles, not the old file', async () => {
+    const fm = new FanMemory({ clock: createManualClock() });
+    fm.setRoom(21, 'A');
+    for (let i = 1; i <= 3000; i++) fm.recordEnter(i, `观众${i}`);
+    await fm.editFan(5, { notes: '生日 3 月 1 日' });
+    // Recorded after the last finished save: only the save at the room switch holds it.
+    fm.recordEnter(4000, '最新的观众');
+    fm.setRoom(22, 'B');
+    fm.setRoom(21, 'A');
+    assert.equal(fm.profiles['4000']?.uname, '最新的观众');
+    assert.equal(fm.profiles['5']?.notes, '生日 3 月 1 日');
+    await fm.close();
+    const saved = readJson('fan-profiles-21.json');
+    assert.equal(saved['5'].notes, '生日 3 月 1 日');
+    assert.equal(saved['4000'].uname, '最新的观众');
+  });
+
+  test('the size cap keeps profiles with the streamer\'s notes or a summary like tagged ones', () => {
+    const fm = store(9, 6100);
+    fm.profiles['1']!.notes = '老朋友';
+    fm.profiles['2']!.summary = '爱聊游戏';
+    trimProfiles(fm);
+    assert.ok(fm.profiles['1'] && fm.profiles['2']);
+  });
+});

@@ -267,23 +267,35 @@ export function loadProfiles(roomId: RoomArg, currentRoomUname?: string): { prof
   const file = profilePath(roomId);
   const fallback = { profiles: _nullRecord<FanProfile>(), roomUname: currentRoomUname ?? '' };
   if (!file) return fallback;
+  // Back to a room whose save is still being written: its newest profiles are that write's.
+  const writing = _writing.get(file);
+  if (writing) return { profiles: writing.profiles, roomUname: currentRoomUname || writing.roomUname };
   let data: Record<string, unknown> | null;
   try {
     data = _readJsonObject(file);
   } catch (e) {
-    if ((e as NodeJS.ErrnoException).code === 'ENOENT') markChecked(file);
-    else log(FAN_LOG_TAG, `load error: ${_reason(e)}`);
+    const code = (e as NodeJS.ErrnoException).code;
+    if (code === 'ENOENT') markChecked(file);
+    else {
+      // A read that failed (not a damaged text) may fail only for a moment, a scanner holding
+      // the file: the first save reads it again and keeps what it holds, instead of replacing
+      // it with the few profiles of the start.
+      if (code) _loadFailed.add(file);
+      log(FAN_LOG_TAG, `load error: ${_reason(e)}`);
+    }
     return fallback;
   }
   if (!data) return fallback;
+  _loadFailed.delete(file);
   markChecked(file);
   const { meta, profiles } = _splitFile(data);
   const stored = typeof meta.roomUname === 'string' ? meta.roomUname : '';
   return { profiles, roomUname: stored && !currentRoomUname ? stored : (currentRoomUname ?? '') };
 }
 
+/** Kept among the tagged: a summary or the streamer's own notes count as much as tags. */
 function _tagged(p: FanProfile): boolean {
-  return Array.isArray(p.tags) && p.tags.length > 0;
+  return (Array.isArray(p.tags) && p.tags.length > 0) || !!p.notes || !!p.summary;
 }
 
 /** Keys of the `list` beyond the `keep` most recently seen (all kept when it fits). */
@@ -338,6 +350,10 @@ export function saveProfiles(fm: FanStore): Promise<void> {
     log(FAN_LOG_TAG, `save error: 无效的房间号: ${String(fm.roomId)}`);
     return Promise.resolve();
   }
+  if (_loadFailed.has(file) && !_takeBackStored(fm, file)) {
+    log(FAN_LOG_TAG, 'save error: 粉丝档案文件仍无法读取，暂不保存，以免覆盖');
+    return Promise.resolve();
+  }
   // Bound now: a room switch replaces the instance's map and room, not this write's.
   const profiles = fm.profiles;
   const roomId = fm.roomId;
@@ -349,9 +365,63 @@ export function saveProfiles(fm: FanStore): Promise<void> {
     log(FAN_LOG_TAG, `save error: ${_reason(e)}`);
     return Promise.resolve();
   }
-  return writeFileChunked(file, () => _profilePieces({ roomId, roomUname, savedAt: _now(fm) }, profiles)).catch(
-    (e: unknown) => { log(FAN_LOG_TAG, `save error: ${_reason(e)}`); },
-  );
+  const job = { profiles, roomUname };
+  _writing.set(file, job);
+  return writeFileChunked(file, () => _profilePieces({ roomId, roomUname, savedAt: _now(fm) }, profiles))
+    .catch((e: unknown) => { log(FAN_LOG_TAG, `save error: ${_reason(e)}`); })
+    .finally(() => { if (_writing.get(file) === job) _writing.delete(file); });
+}
+
+/** Profile files whose last load failed for another reason than being absent. */
+const _loadFailed = new Set<string>();
+/** The profiles each profile file is being written with, until the write settles. */
+const _writing = new Map<string, { profiles: FanProfiles; roomUname: string }>();
+
+/**
+ * Reads a file whose load had failed and merges what it holds into the instance's profiles
+ * (the stored history is kept; what came since is added). False while it still cannot be read.
+ */
+function _takeBackStored(fm: FanStore, file: string): boolean {
+  let data: Record<string, unknown> | null;
+  try {
+    data = _readJsonObject(file);
+  } catch (e) {
+    const code = (e as NodeJS.ErrnoException).code;
+    if (code && code !== 'ENOENT') return false;
+    // Gone, or readable but damaged: the save's own check keeps a damaged one aside.
+    data = null;
+  }
+  _loadFailed.delete(file);
+  if (!data) return true;
+  const { profiles: stored } = _splitFile(data);
+  for (const [k, old] of Object.entries(stored)) {
+    const cur = fm.profiles[k];
+    fm.profiles[k] = cur ? _mergeProfile(old, cur) : old;
+  }
+  return true;
+}
+
+function _earliest(a: number, b: number): number {
+  return a && b ? Math.min(a, b) : a || b;
+}
+
+/** A stored profile and the one recorded since: counts add up, the newer name and levels win. */
+function _mergeProfile(old: FanProfile, cur: FanProfile): FanProfile {
+  return {
+    ...old,
+    uname: cur.uname || old.uname,
+    firstSeen: _earliest(_num(old.firstSeen), _num(cur.firstSeen)),
+    lastSeen: Math.max(_num(old.lastSeen), _num(cur.lastSeen)),
+    visitCount: _num(old.visitCount) + _num(cur.visitCount),
+    totalDanmu: _num(old.totalDanmu) + _num(cur.totalDanmu),
+    tags: cur.tags?.length ? cur.tags : old.tags,
+    tagFreq: cur.tagFreq && Object.keys(cur.tagFreq).length ? cur.tagFreq : old.tagFreq,
+    summary: cur.summary || old.summary,
+    highlights: [...(old.highlights ?? []), ...(cur.highlights ?? [])],
+    guardLevel: _num(cur.guardLevel) || _num(old.guardLevel),
+    medalLevel: _num(cur.medalLevel) || _num(old.medalLevel),
+    ...(cur.notes || old.notes ? { notes: cur.notes || old.notes } : {}),
+  };
 }
 
 /** Rooms with a stored profile file, highest room id first, the ungrouped file last. */

@@ -57,6 +57,13 @@ export function save(roomId: RoomArg, partial: Partial<StreamerProfile>): void {
   } catch {
     // the write below reports the real failure
   }
+  // The stored fields are the base: a file that cannot be read now (locked for a moment) must
+  // not be replaced by the defaults and the few fields given here.
+  try {
+    fs.readFileSync(file, 'utf8');
+  } catch (e) {
+    if ((e as NodeJS.ErrnoException).code !== 'ENOENT') throw new Error(`主播资料文件无法读取，未保存: ${(e as Error).message}`);
+  }
   const merged: StreamerProfile = { ...load(roomId), ...partial };
   if (!Array.isArray(merged.faq)) merged.faq = [];
   // A damaged file is kept beside the new one rather than lost.
