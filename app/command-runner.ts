@@ -94,9 +94,12 @@ export function waitChild(child: ChildProcess, timeoutMs: number, onStderr?: (te
       clearTimeout(timer);
       resolve({ ...r, stdout, stderr });
     };
-    child.stdout?.on('data', (d: Buffer) => { stdout += d.toString('utf8'); });
-    child.stderr?.on('data', (d: Buffer) => {
-      const t = d.toString('utf8');
+    // Decoded as a stream: a character split between two chunks stays whole.
+    child.stdout?.setEncoding('utf8');
+    child.stderr?.setEncoding('utf8');
+    child.stdout?.on('data', (d: string) => { stdout += d; });
+    child.stderr?.on('data', (d: string) => {
+      const t = d;
       stderr += t;
       if (onStderr && t.trim()) onStderr(t.trim());
     });

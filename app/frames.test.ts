@@ -14,7 +14,7 @@ import { onRendererEvent, _clearRendererObservers } from './renderer-events.ts';
 import { EV } from './channels.ts';
 import {
   handleVideoFrame, setPreviewSink, resetRtmpBackpressure, resetVcamBackpressure,
-  MAX_PENDING_KEYFRAMES, RTMP_BP_WATCHDOG_MS, VCAM_BP_WATCHDOG_MS, VCAM_DRAIN_COOLDOWN_MS,
+  MAX_PENDING_KEYFRAMES, PUSH_QUEUE_MAX_BYTES, RTMP_BP_WATCHDOG_MS, VCAM_BP_WATCHDOG_MS, VCAM_DRAIN_COOLDOWN_MS,
   setPushWriter,
 } from './frames.ts';
 import { parseVcamMessages } from './vcam-protocol.ts';
@@ -292,6 +292,22 @@ describe('push pipe back-pressure (stalled ffmpeg stand-in)', () => {
     resetRtmpBackpressure();
     assert.equal(state.stdinPaused, false);
     assert.equal(clock.pending(), 0);
+  });
+
+  test('a stalled ingest: past the queue cap even keyframes stay out, whatever the watchdog resets', () => {
+    const push = consumer('push');
+    push.child.kill('SIGSTOP');
+    state.rtmpProcess = push.child;
+    state.isStreaming = true;
+    // Large keyframes, with a watchdog period between each few, as a stall of minutes would bring.
+    for (let round = 0; round < 20; round++) {
+      for (let i = 0; i < 5; i++) handleVideoFrame(frame(au(round * 10 + i, 400_000), true));
+      clock.advance(RTMP_BP_WATCHDOG_MS);
+    }
+    const queued = push.child.stdin!.writableLength;
+    assert.ok(queued < PUSH_QUEUE_MAX_BYTES + 400_100, `${queued} bytes queued`);
+    assert.ok(state.droppedFrames > 0);
+    push.child.kill('SIGKILL');
   });
 
   test('a write to a dead consumer is logged and loses the frame for that output only', async () => {

@@ -18,6 +18,11 @@ export const FRAME_TYPE_VIDEO = 1;
 export const FRAME_FLAG_KEYFRAME = 0x01;
 
 export const MAX_PENDING_KEYFRAMES = 30;
+/**
+ * Past this much queued input even keyframes stay out: an ingest that stopped reading would
+ * otherwise make the host hold every keyframe of the stall in memory.
+ */
+export const PUSH_QUEUE_MAX_BYTES = 16 * 1024 * 1024;
 export const RTMP_BP_WATCHDOG_MS = 8000;
 export const VCAM_BP_WATCHDOG_MS = 5000;
 export const VCAM_DRAIN_COOLDOWN_MS = 150;
@@ -110,13 +115,18 @@ export function setPushWriter(w: PushWriter | null): void {
   pushWriter = w ?? _defaultPushWriter;
 }
 
+// One line per failing push, not one per frame still queued when ffmpeg went away.
+let _writeErrorLogged = false;
+
 function _onRtmpWriteDone(err?: Error | null): void {
-  if (err) log('[stdin]', `Write error: ${err.message}`);
+  if (!err || _writeErrorLogged) return;
+  _writeErrorLogged = true;
+  log('[stdin]', `Write error: ${err.message}`);
 }
 
 function _writeRtmpFrame(pipe: Writable, payload: Buffer, isKeyframe: boolean, now: number): void {
   if (state.stdinPaused) {
-    if (!isKeyframe || state._pendingKeyframes >= MAX_PENDING_KEYFRAMES) {
+    if (!isKeyframe || state._pendingKeyframes >= MAX_PENDING_KEYFRAMES || pipe.writableLength >= PUSH_QUEUE_MAX_BYTES) {
       state.droppedFrames++;
       return;
     }
@@ -168,6 +178,7 @@ export function _onRtmpBpWatchdog(): void {
 
 /** Clears the push pipe's back-pressure group; the push calls it when it stops or exits. */
 export function resetRtmpBackpressure(): void {
+  _writeErrorLogged = false;
   clock.clearTimeout(state._rtmpBpWatchdogTimer);
   state._rtmpBpWatchdogTimer = null;
   state.stdinPaused = false;

@@ -161,6 +161,15 @@ describe('push addresses', () => {
     // A fragment alone is not the key; the whole key never shows.
     assert.ok(got.every((l) => !l.includes(`ab${SECRET}`)));
   });
+
+  test('a character split between two chunks of output stays whole', () => {
+    const got: string[] = [];
+    const r = makeMaskedLineReader('rtmp://127.0.0.1/live/k', (l) => got.push(l));
+    const bytes = Buffer.from('显示器 主屏幕\n', 'utf8');
+    for (let i = 0; i < bytes.length; i++) r.push(bytes.subarray(i, i + 1));
+    r.flush();
+    assert.deepEqual(got, ['显示器 主屏幕']);
+  });
 });
 
 describe('refusals', () => {

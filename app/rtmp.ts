@@ -4,6 +4,7 @@ import type { ChildProcess } from 'node:child_process';
 import type { Writable } from 'node:stream';
 import { existsSync } from 'node:fs';
 import path from 'node:path';
+import { StringDecoder } from 'node:string_decoder';
 import { state } from './state.ts';
 import { RTMP_PLATFORMS } from './constants.ts';
 import { EV } from './channels.ts';
@@ -37,6 +38,8 @@ export const STOP_KILL_AFTER_MS = 3000;
  * yet another keyframe; this is a few seconds of video at the phone's bitrates.
  */
 export const PUSH_PIPE_FULL_BYTES = 1024 * 1024;
+/** Longest a push write to the ingest may block (µs, ffmpeg's unit). */
+export const PUSH_IO_TIMEOUT_US = 10_000_000;
 
 /** Longest stderr text kept while waiting for its line end. */
 const MAX_PARTIAL_LINE = 16 * 1024;
@@ -104,6 +107,8 @@ export function makeSecretMask(url: string): (text: string) => string {
  */
 export function makeMaskedLineReader(url: string, emit: (line: string) => void): { push(chunk: Buffer | string): void; flush(): void } {
   const mask = makeSecretMask(url);
+  // A character split between two chunks must not turn into replacement marks.
+  const decoder = new StringDecoder('utf8');
   let partial = '';
   const out = (text: string) => {
     const t = mask(text).trim();
@@ -111,7 +116,7 @@ export function makeMaskedLineReader(url: string, emit: (line: string) => void):
   };
   return {
     push(chunk) {
-      partial += chunk.toString();
+      partial += typeof chunk === 'string' ? chunk : decoder.write(chunk);
       const lines = partial.split(/\r\n|\r|\n/);
       partial = lines.pop() ?? '';
       for (const l of lines) out(l);
@@ -121,6 +126,7 @@ export function makeMaskedLineReader(url: string, emit: (line: string) => void):
       }
     },
     flush() {
+      partial += decoder.end();
       if (partial) out(partial);
       partial = '';
     },
@@ -146,6 +152,9 @@ export function buildPushArgs(url: string, fps: string = _frameRateArg()): strin
     '-flush_packets', '1',
     '-flvflags', 'no_duration_filesize',
     '-tcp_nodelay', '1',
+    // An ingest that stops reading ends the push (with its error) instead of leaving it
+    // "streaming" for good.
+    '-rw_timeout', String(PUSH_IO_TIMEOUT_US),
     '-f', 'flv',
     url,
   ];

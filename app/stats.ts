@@ -7,12 +7,15 @@ import { sendToRenderer } from './renderer-events.ts';
 import { _checkAdaptiveQuality, resetAdaptive } from './adaptive.ts';
 import type { StatsUpdate } from './host-types.ts';
 import { clock } from './clock.ts';
+import { isQuitting } from './quitting.ts';
 
 export const STATS_INTERVAL_MS = 1000;
 
 /** (Re)starts the statistics timer with fresh counters and a normal adaptive state. */
 export function startStatsTimer(): void {
   stopStatsTimer();
+  // A push stopped by the quit sequence restarts nothing.
+  if (isQuitting()) return;
   state.frameCount = 0;
   state.totalBytes = 0;
   state._diagLastDropped = state.droppedFrames;
