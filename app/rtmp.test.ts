@@ -134,8 +134,8 @@ describe('push addresses', () => {
   });
 
   test('only rtmp:// and rtmps:// addresses, as the last single argument', () => {
-    for (const ok of ['rtmp://h/live/k', 'RTMPS://h:443/app/k?x=1']) assert.ok(isAllowedPushUrl(ok), ok);
-    for (const bad of ['', 'http://h/x', 'file:/etc/passwd', '-y', 'rtmp://h/live/a b', 'rtmp://h/live/a\nb', 'rtmp:/h']) {
+    for (const ok of ['rtmp://h/live/k', 'rtmps://h:443/app/k?x=1']) assert.ok(isAllowedPushUrl(ok), ok);
+    for (const bad of ['', 'http://h/x', 'file:/etc/passwd', '-y', 'rtmp://h/live/a b', 'rtmp://h/live/a\nb', 'rtmp:/h', 'RTMP://h/live/k']) {
       assert.ok(!isAllowedPushUrl(bad), JSON.stringify(bad));
     }
     const args = buildPushArgs('rtmp://h/live/k x', '30');

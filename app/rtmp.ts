@@ -66,9 +66,9 @@ export function getRtmpUrl(platform: unknown, key: unknown): string | null {
   return RTMP_PLATFORMS[platform as keyof typeof RTMP_PLATFORMS].url + key;
 }
 
-/** Only an rtmp:// or rtmps:// address without blanks or control characters reaches ffmpeg. */
+/** Only an rtmp:// or rtmps:// address (lower-case scheme, which is all ffmpeg knows) without blanks or control characters reaches ffmpeg. */
 export function isAllowedPushUrl(url: string): boolean {
-  return /^rtmps?:\/\/[^\s\x00-\x1f\x7f]+$/i.test(url);
+  return /^rtmps?:\/\/[^\s\x00-\x1f\x7f]+$/.test(url);
 }
 
 function _splitLast(url: string): { head: string; seg: string } {
