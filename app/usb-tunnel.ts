@@ -20,6 +20,21 @@ export function validTunnelArgs(udid: unknown, devicePort: unknown, hostPort: un
   return typeof udid === 'string' && /^[0-9a-fA-F-]{20,48}$/.test(udid);
 }
 
+let _exitHooked = false;
+
+/** A forward left running would hold the computer's port after the app has gone. */
+function _stopAtExit(): void {
+  if (_exitHooked) return;
+  _exitHooked = true;
+  process.once('exit', () => {
+    try {
+      tunnel?.kill();
+    } catch {
+      // Already gone.
+    }
+  });
+}
+
 export function stopUSBTunnel(): void {
   const t = tunnel;
   if (!t) return;
@@ -52,6 +67,7 @@ export function startUSBTunnel(udid?: unknown, devicePort: unknown = DEFAULT_TUN
     return false;
   }
   tunnel = child;
+  _stopAtExit();
   const onData = (d: Buffer) => {
     const t = d.toString('utf8').trim();
     if (t) log('[USB Tunnel]', t);
