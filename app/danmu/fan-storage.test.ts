@@ -187,18 +187,20 @@ describe('session file', () => {
     assert.equal(fs.readFileSync(sessionLogPath(2, 5)!, 'utf8'), a);
   });
 
-  test('delete removes today\'s file of the room and every session file older than 3 days', () => {
+  test('delete removes today\'s file of the room, every session file and crash temp file older than 3 days', () => {
     ensureDir();
     saveSessionLogs(1, logs(1));
     const old = path.join(dir(), 'fan-session-9-2020-01-01.json');
     const recent = path.join(dir(), 'fan-session-9-2020-01-05.json');
     const other = path.join(dir(), 'fan-profiles-9.json');
-    for (const f of [old, recent, other]) fs.writeFileSync(f, '{}');
+    const crashed = path.join(dir(), 'fan-profiles-9.json.4242.7.tmp');
+    const writing = path.join(dir(), 'fan-profiles-9.json.4242.8.tmp');
+    for (const f of [old, recent, other, crashed, writing]) fs.writeFileSync(f, '{}');
     const now = Date.now();
-    fs.utimesSync(old, new Date(now - 4 * 86_400_000), new Date(now - 4 * 86_400_000));
+    for (const f of [old, crashed]) fs.utimesSync(f, new Date(now - 4 * 86_400_000), new Date(now - 4 * 86_400_000));
     fs.utimesSync(other, new Date(now - 40 * 86_400_000), new Date(now - 40 * 86_400_000));
     deleteSessionLogs(1);
-    assert.deepEqual(fs.readdirSync(dir()).sort(), ['fan-profiles-9.json', 'fan-session-9-2020-01-05.json']);
+    assert.deepEqual(fs.readdirSync(dir()).sort(), ['fan-profiles-9.json', 'fan-profiles-9.json.4242.8.tmp', 'fan-session-9-2020-01-05.json']);
   });
 
   test('a stream across 00:00 UTC saves under the new date; a restart that day restores only that file', async () => {

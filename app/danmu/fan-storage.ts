@@ -172,7 +172,10 @@ export function loadSessionLogs(roomId: RoomArg, now: number = Date.now()): Sess
   return logs;
 }
 
-/** Deletes today's session file of the room, then every session file older than 3 days. */
+/**
+ * Deletes today's session file of the room, then every session file older than 3 days, and the
+ * temp files of writes a crash cut off (old enough never to be a write under way).
+ */
 export function deleteSessionLogs(roomId: RoomArg, now: number = Date.now()): void {
   const file = sessionLogPath(roomId, now);
   if (file) {
@@ -186,7 +189,7 @@ export function deleteSessionLogs(roomId: RoomArg, now: number = Date.now()): vo
     const dir = dataDir();
     const limit = now - SESSION_FILE_MAX_AGE_MS;
     for (const name of fs.readdirSync(dir)) {
-      if (!name.startsWith('fan-session-')) continue;
+      if (!name.startsWith('fan-session-') && !name.endsWith('.tmp')) continue;
       const p = path.join(dir, name);
       if (fs.statSync(p).mtimeMs < limit) fs.unlinkSync(p);
     }
