@@ -150,12 +150,45 @@ function _readLog(bb: BlindboxState, file: string): ReadResult {
   }
 }
 
-/** Stored entries of this month's log plus the openings still queued for it. */
-function _monthEntries(bot: BlindboxHost, dir: string, monthKey: string): LogEntry[] {
+/** Stored entries of this month's log and the openings still queued for it. */
+function _monthParts(bot: BlindboxHost, dir: string, monthKey: string): { stored: LogEntry[]; queued: LogEntry[] } {
   const r = _readLog(bot.bb, _logPath(dir, monthKey));
   const stored = r.ok ? r.entries : [];
   const queued = bot.bb.queue.filter((q) => q.dir === dir).map((q) => q.entry);
+  return { stored, queued };
+}
+
+function _monthEntries(bot: BlindboxHost, dir: string, monthKey: string): LogEntry[] {
+  const { stored, queued } = _monthParts(bot, dir, monthKey);
   return queued.length ? stored.concat(queued) : stored;
+}
+
+// Totals of a stored log, per filter: the log changes only at its 5 s writes, while every
+// opening and every "查盲盒" asks again, so a month of entries is not walked each time.
+const _storedTallies = new WeakMap<LogEntry[], Map<string, Tallies>>();
+
+function _tallyOfMonth(bot: BlindboxHost, dir: string, monthKey: string, filterKey: string, keep: (ts: number) => boolean): Tallies {
+  const { stored, queued } = _monthParts(bot, dir, monthKey);
+  let byFilter = _storedTallies.get(stored);
+  if (!byFilter) {
+    byFilter = new Map();
+    _storedTallies.set(stored, byFilter);
+  }
+  let base = byFilter.get(filterKey);
+  if (!base) {
+    base = _tallyFrom(stored, keep);
+    byFilter.set(filterKey, base);
+  }
+  const out: Tallies = {};
+  for (const [uid, t] of Object.entries(base)) out[uid] = { ...t };
+  for (const [uid, t] of Object.entries(_tallyFrom(queued, keep))) {
+    const x = (out[uid] ??= { uname: t.uname, costYuan: 0, valueYuan: 0, count: 0 });
+    x.uname = t.uname;
+    x.costYuan += t.costYuan;
+    x.valueYuan += t.valueYuan;
+    x.count += t.count;
+  }
+  return out;
 }
 
 function _tallyFrom(entries: LogEntry[], keep: (ts: number) => boolean): Tallies {
@@ -182,14 +215,14 @@ function _writeDaily(dir: string, dayKey: string, totals: Tallies): void {
 
 export function _rebuildDailyFromLog(bot: BlindboxHost, dir = _bbDataDir(bot), now = Date.now()): Tallies {
   const day = _bbDayKey(now);
-  const totals = _tallyFrom(_monthEntries(bot, dir, _bbMonthKey(now)), (ts) => _bbDayKey(ts) === day);
+  const totals = _tallyOfMonth(bot, dir, _bbMonthKey(now), `day:${day}`, (ts) => _bbDayKey(ts) === day);
   if (Object.keys(totals).length) _writeDaily(dir, day, totals);
   return totals;
 }
 
 export function _loadMonthlyBB(bot: BlindboxHost, dir = _bbDataDir(bot), now = Date.now()): Tallies {
   const month = _bbMonthKey(now);
-  return _tallyFrom(_monthEntries(bot, dir, month), (ts) => _bbMonthKey(ts) === month);
+  return _tallyOfMonth(bot, dir, month, `month:${month}`, (ts) => _bbMonthKey(ts) === month);
 }
 
 function _writeMonthly(p: NonNullable<BlindboxState['pendingMonthly']>): boolean {
