@@ -200,6 +200,19 @@ describe('arbitration', () => {
     await until(() => state.totalFrames === 1, 'frame from the new link');
     state.isStreaming = false;
   });
+
+  test('a phone that comes back during a push: "connected", then the push\'s "streaming" again', async () => {
+    const a = await phone({ localAddress: '127.0.0.2' });
+    await a.waitFor('hello_ack');
+    state.isStreaming = true;
+    sendToRenderer(EV.status, { status: 'streaming', platform: 'bilibili' });
+    const a2 = await phone({ localAddress: '127.0.0.2' });
+    await a2.waitFor('hello_ack');
+    await a.closed;
+    const last = events.filter((e) => e.channel === EV.status).slice(-2).map((e) => e.data);
+    assert.deepEqual(last, [{ status: 'connected', host: '127.0.0.2' }, { status: 'streaming', platform: 'bilibili' }]);
+    state.isStreaming = false;
+  });
 });
 
 const STALE_EDGE = 5000;

@@ -6,7 +6,7 @@ import { state } from './state.ts';
 import { clock } from './clock.ts';
 import { log, warn } from './log.ts';
 import { EV } from './channels.ts';
-import { sendToRenderer } from './renderer-events.ts';
+import { lastStreamingStatus, sendToRenderer } from './renderer-events.ts';
 import { handleVideoFrame } from './frames.ts';
 import { handleControlMessage } from './phone-control.ts';
 import { decideNewConnection, isOriginAllowed } from './ws-guard.ts';
@@ -115,6 +115,10 @@ function _onConnection(ws: WebSocket, req: IncomingMessage): void {
   ws.on('close', () => _onClose(ws));
 
   _status({ status: 'connected', host: ip });
+  // A phone that came back while the push runs (the push goes on): "connected" alone would tell
+  // the pages the push had stopped.
+  const streaming = lastStreamingStatus();
+  if (state.isStreaming && streaming) sendToRenderer(EV.status, streaming);
   hooks.refreshTrayMenu();
   hooks.startStatsTimer();
 }
