@@ -58,6 +58,8 @@ interface PendingStop {
   stoppedAt: number;
   /** What the capsule kept showing while the stop is judged. */
   shown: { since: number | null; issue: CapsuleIssue | null };
+  /** The capsule was up at the stop: only then does it stay while the stop is judged. */
+  capWasShown: boolean;
   settled: boolean;
   timer: TimerHandle | null;
 }
@@ -264,7 +266,8 @@ export function createCapsuleController(deps: CapsuleDeps = {}): CapsuleControll
       pending.timer = clock.setTimeout(() => _judge(true), Math.max(0, wait));
       return;
     }
-    const wasShown = capShown;
+    // The main window comes back only for a capsule that stood in for it since before the stop.
+    const wasShown = capShown && pending.capWasShown;
     _cancelPending();
     if (reason) {
       log(TAG, '输出意外结束:', reason);
@@ -293,7 +296,7 @@ export function createCapsuleController(deps: CapsuleDeps = {}): CapsuleControll
       mode = m;
     } else if (!m && mode) {
       pending = {
-        mode, phoneConnected, stoppedAt: now, shown: { since, issue }, settled: false,
+        mode, phoneConnected, stoppedAt: now, shown: { since, issue }, capWasShown: capShown, settled: false,
         timer: clock.setTimeout(() => _judge(false), TIMING.stopSettleMs),
       };
       mode = null;
@@ -312,7 +315,7 @@ export function createCapsuleController(deps: CapsuleDeps = {}): CapsuleControll
       mainWin.hide();
     }
 
-    const visible = _alive(mainWin) && capsuleVisible({ live: live || pending !== null, ended: ended !== null, mainShown: _mainShown() });
+    const visible = _alive(mainWin) && capsuleVisible({ live: live || (pending?.capWasShown ?? false), ended: ended !== null, mainShown: _mainShown() });
     if (visible) _showCapsule();
     else _hideCapsule();
     _sendState();
@@ -341,6 +344,8 @@ export function createCapsuleController(deps: CapsuleDeps = {}): CapsuleControll
   }
 
   function expand(): void {
+    // The streamer asked for the main window: this output is not collapsed again by itself.
+    if (mode !== null) collapsedOnce = true;
     ended = null;
     _hideCapsule();
     _showMain();

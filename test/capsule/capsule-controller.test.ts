@@ -232,6 +232,34 @@ describe('ends', () => {
     done(r);
   });
 
+  test('a stop, then the main window closed: no capsule for the ended push, and the main window stays closed', () => {
+    const r = rig();
+    r.goLive();
+    r.flow(200);
+    assert.equal(r.main.isVisible(), true, 'not collapsed yet');
+    r.ev(EV.status, { status: 'connected' });
+    r.main.hide();
+    assert.equal(r.capsuleShown(), false);
+    r.clock.advance(2500);
+    assert.equal(r.capsuleShown(), false);
+    assert.equal(r.main.isVisible(), false, 'the streamer closed it');
+    done(r);
+  });
+
+  test('the main window hidden before the auto collapse and brought back from the capsule stays', () => {
+    const r = rig();
+    r.goLive();
+    r.flow(300);
+    r.main.hide();
+    const cap = r.capsule()!;
+    assert.equal(cap.isVisible(), true);
+    r.shell.ipc.emit(cap.sender(), REQ.capsuleExpand);
+    assert.equal(r.main.isVisible(), true);
+    r.flow(3000);
+    assert.equal(r.main.isVisible(), true, 'not collapsed after the click');
+    done(r);
+  });
+
   test('a push error up to 2 s after the stop is its cause', () => {
     const r = collapsedPush();
     r.ev(EV.status, { status: 'connected' });
