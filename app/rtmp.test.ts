@@ -13,7 +13,7 @@ import { createFakeShell, type FakeWindow } from './shell/fake.ts';
 import { startWsServer, stopWsServer, wsServerPort, setPhoneLinkHooks } from './ws-server.ts';
 import { startStatsTimer, stopStatsTimer } from './stats.ts';
 import {
-  startStreaming, stopStreaming, writePushFrame, hasSps, getRtmpUrl, maskPushUrl, makeMaskedLineReader, buildPushArgs, isAllowedPushUrl, RTMP_TEXTS,
+  startStreaming, stopStreaming, writePushFrame, hasSps, getRtmpUrl, maskPushUrl, makeMaskedLineReader, makeSecretMask, buildPushArgs, isAllowedPushUrl, RTMP_TEXTS,
 } from './rtmp.ts';
 import { RTMP_PLATFORMS } from './constants.ts';
 import { connectPhone, type FakePhone } from '../test/peers/phone/phone.ts';
@@ -129,8 +129,15 @@ describe('push addresses', () => {
       ['rtmp://h/live/abcd', 'rtmp://h/live/****'],
       ['rtmp://h/live/abcde', 'rtmp://h/live/abcd****'],
       ['noslash-key', 'nosl****'],
+      // The key is never shown: an address ending in "/", a key holding "/", a password.
+      ['rtmp://h/live/SECRETKEY123/', 'rtmp://h/live/SECR****/'],
+      [`${RTMP_PLATFORMS.bilibili.url}ab/cd/SECRETKEY`, `${RTMP_PLATFORMS.bilibili.url}ab/c****`],
+      ['rtmp://user:pa55w0rd@h/live/KEYKEYKEY', 'rtmp://user:****@h/live/KEYK****'],
     ];
     for (const [url, masked] of cases) assert.equal(maskPushUrl(url), masked, url);
+    for (const [url, secret] of [['rtmp://h/live/SECRETKEY123/', 'SECRETKEY123'], ['rtmp://user:pa55w0rd@h/live/KEYKEYKEY', 'pa55w0rd']]) {
+      assert.ok(!makeSecretMask(url)(`Error opening ${url}: refused; ${secret}`).includes(secret), url);
+    }
   });
 
   test('only rtmp:// and rtmps:// addresses, as the last single argument', () => {

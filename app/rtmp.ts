@@ -71,32 +71,53 @@ export function isAllowedPushUrl(url: string): boolean {
   return /^rtmps?:\/\/[^\s\x00-\x1f\x7f]+$/.test(url);
 }
 
-function _splitLast(url: string): { head: string; seg: string } {
-  const i = url.lastIndexOf('/');
-  return i >= 0 ? { head: url.slice(0, i + 1), seg: url.slice(i + 1) } : { head: '', seg: url };
+/**
+ * The address as the part shown, the secret and what follows it. The secret is the key after a
+ * known platform's prefix (a key may hold "/"), else the last path segment that is not empty
+ * (an address may end in "/").
+ */
+function _splitSecret(url: string): { head: string; seg: string; tail: string } {
+  for (const p of Object.values(RTMP_PLATFORMS)) {
+    if (p.url && url.startsWith(p.url) && url.length > p.url.length) return { head: p.url, seg: url.slice(p.url.length), tail: '' };
+  }
+  const tail = /\/*$/.exec(url)?.[0] ?? '';
+  const body = url.slice(0, url.length - tail.length);
+  const i = body.lastIndexOf('/');
+  return i >= 0 ? { head: body.slice(0, i + 1), seg: body.slice(i + 1), tail } : { head: '', seg: body, tail };
+}
+
+/** The password of "user:password@" in the address, if any. */
+function _password(url: string): string {
+  const m = /^[a-z]+:\/\/([^/@]*)@/i.exec(url);
+  const info = m?.[1] ?? '';
+  const c = info.indexOf(':');
+  return c >= 0 ? info.slice(c + 1) : '';
 }
 
 function _maskSegment(seg: string): string {
   return seg.length <= 4 ? '****' : `${seg.slice(0, 4)}****`;
 }
 
-/** The push address with its last path segment cut to four characters and "****". */
+/** The push address with its key cut to four characters and "****" (and no password). */
 export function maskPushUrl(url: string): string {
-  const { head, seg } = _splitLast(url);
-  return head + _maskSegment(seg);
+  const { head, seg, tail } = _splitSecret(url);
+  const pw = _password(head);
+  return (pw ? head.split(`:${pw}@`).join(':****@') : head) + _maskSegment(seg) + tail;
 }
 
 /**
  * A function that masks every appearance of the address's secret in a text: the whole
- * address, and its last segment on its own (ffmpeg prints parts of the address too).
+ * address, the key on its own and a password (ffmpeg prints parts of the address too).
  */
 export function makeSecretMask(url: string): (text: string) => string {
   const masked = maskPushUrl(url);
-  const { seg } = _splitLast(url);
+  const { seg } = _splitSecret(url);
   const segMasked = _maskSegment(seg);
+  const pw = _password(url);
   return (text) => {
     let out = text.split(url).join(masked);
     if (seg) out = out.split(seg).join(segMasked);
+    if (pw) out = out.split(pw).join('****');
     return out;
   };
 }

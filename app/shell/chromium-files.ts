@@ -52,6 +52,10 @@ export function fileForUrl(root: string, url: string): string | null {
   if (path.relative(base, abs).split(path.sep).some((part) => part.startsWith('.'))) return null;
   try {
     if (!fs.statSync(abs).isFile()) return null;
+    // A link inside the folder must not serve a file from elsewhere.
+    const real = fs.realpathSync(abs);
+    const realBase = fs.realpathSync(base);
+    if (!real.startsWith(realBase + path.sep)) return null;
   } catch {
     return null;
   }

@@ -62,6 +62,9 @@ const SCREEN_QUERY = `(async () => {
 
 
 
+/** Longest wait for an outside answer to the legacy page's requests. */
+const CROSS_ORIGIN_TIMEOUT_MS = 120_000;
+
 /** Longest wait for a new browser window. */
 const OPEN_PAGE_TIMEOUT_MS = 20_000;
 
@@ -141,7 +144,18 @@ export async function createChromiumShell(opts: ChromiumShellOptions): Promise<C
         },
       });
     }
-    const resp = await route.fetch();
+    let resp;
+    try {
+      resp = await route.fetch({ timeout: CROSS_ORIGIN_TIMEOUT_MS });
+    } catch (err) {
+      // The page's request fails as a network error would; the log names no address details,
+      // headers or cookies (the error text carries all of them).
+      const timedOut = err instanceof Error && err.name === 'TimeoutError';
+      let origin = '';
+      try { origin = new URL(req.url()).origin; } catch { /* no origin to name */ }
+      warn('[shell]', `request failed: ${req.method()} ${origin} (${timedOut ? 'timed out' : 'network error'})`);
+      return route.abort(timedOut ? 'timedout' : 'failed').catch(() => undefined);
+    }
     return route.fulfill({ response: resp, headers: { ...resp.headers(), ...allow } });
   }
 
@@ -161,7 +175,11 @@ export async function createChromiumShell(opts: ChromiumShellOptions): Promise<C
       if (context === ctx) { context = null; spare = null; }
       if (!shuttingDown) log('[shell]', 'browser closed');
     });
-    await ctx.route('**/*', (r) => _route(r).catch((err) => warn('[shell]', 'route error:', err)));
+    await ctx.route('**/*', (r) => _route(r).catch((err: unknown) => {
+      // Never the error itself: it lists the request's address and headers.
+      warn('[shell]', 'route error:', err instanceof Error ? err.name : 'unknown');
+      return r.abort('failed').catch(() => undefined);
+    }));
     spare = ctx.pages()[0] ?? null;
     context = ctx;
     return ctx;
@@ -205,7 +223,14 @@ export async function createChromiumShell(opts: ChromiumShellOptions): Promise<C
   async function _openPage(b: Rect): Promise<{ page: Page; cdp: CDPSession }> {
     // A browser that is quitting can leave newPage() pending for good: bound each open, so one
     // stuck window never holds every later one behind it.
-    const run = openChain.then(() => _withLimit(_openPageNow(b), OPEN_PAGE_TIMEOUT_MS, 'opening a browser window timed out'));
+    const run = openChain.then(() => {
+      const work = _openPageNow(b);
+      return _withLimit(work, OPEN_PAGE_TIMEOUT_MS, 'opening a browser window timed out').catch((err: unknown) => {
+        // A window that still comes after the limit belongs to nobody: close it then.
+        work.then(({ page }) => page.close().catch(() => undefined), () => undefined);
+        throw err;
+      });
+    });
     openChain = run.catch(() => undefined);
     return run;
   }

@@ -48,10 +48,15 @@ export function createSettingsStore(api: TovikApi, opts: SettingsStoreOptions): 
   let savedTimer: ReturnType<typeof setTimeout> | null = null;
 
   const applyTheme = () => opts.apply(theme.value);
+  // What the host holds, and which save is the newest: an older answer neither overwrites a
+  // newer choice nor, when it failed, puts back a colour the host never kept.
+  let confirmed = { fanColor: s.fanColor, scheme: s.scheme };
+  let saveSeq = 0;
   const take = (rec: { fanColor?: unknown; scheme?: unknown } | null | undefined) => {
     if (!rec) return;
     s.fanColor = resolveFanColor(rec.fanColor);
     s.scheme = _scheme(rec.scheme, s.scheme);
+    confirmed = { fanColor: s.fanColor, scheme: s.scheme };
   };
 
   return {
@@ -68,7 +73,7 @@ export function createSettingsStore(api: TovikApi, opts: SettingsStoreOptions): 
       applyTheme();
     },
     async saveSettings(patch) {
-      const before = { fanColor: s.fanColor, scheme: s.scheme };
+      const mine = ++saveSeq;
       if (patch.fanColor !== undefined) s.fanColor = patch.fanColor;
       if (patch.scheme !== undefined) s.scheme = patch.scheme;
       applyTheme();
@@ -79,6 +84,14 @@ export function createSettingsStore(api: TovikApi, opts: SettingsStoreOptions): 
       try {
         const res = await api.settings.set(patch as SettingsPatchView);
         if (res && res.ok === true) {
+          if (mine !== saveSeq) {
+            // A newer choice is on its way: only remember what the host now holds.
+            const shown = { fanColor: s.fanColor, scheme: s.scheme };
+            take(res.settings);
+            s.fanColor = shown.fanColor;
+            s.scheme = shown.scheme;
+            return;
+          }
           take(res.settings);
           s.save = 'saved';
           savedTimer = setTimeout(() => {
@@ -89,8 +102,9 @@ export function createSettingsStore(api: TovikApi, opts: SettingsStoreOptions): 
           throw new Error(res && res.ok === false ? res.error : '');
         }
       } catch (err) {
-        s.fanColor = before.fanColor;
-        s.scheme = before.scheme;
+        if (mine !== saveSeq) return;
+        s.fanColor = confirmed.fanColor;
+        s.scheme = confirmed.scheme;
         s.save = 'error';
         s.saveError = err instanceof Error ? err.message : String(err);
       }
