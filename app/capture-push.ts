@@ -1,13 +1,16 @@
 // What the USB capture push, the display capture push and the page-fed JPEG push share:
-// the address rule, the encoder arguments, the status and error events, the tray hook.
+// the address rule, the encoder arguments, the preview and log events.
 import { state } from './state.ts';
 import { RTMP_PLATFORMS } from './constants.ts';
 import { EV } from './channels.ts';
 import { sendToRenderer } from './renderer-events.ts';
-import { isAllowedPushUrl } from './rtmp.ts';
-import type { HostStatus, JpegPreviewFrame, StatusUpdate } from './host-types.ts';
+import { isAllowedPushUrl, RTMP_TEXTS } from './rtmp.ts';
+import type { JpegPreviewFrame } from './host-types.ts';
 
-export const PUSH_URL_INVALID = '推流地址无效';
+// The status, error and tray steps are the Wi-Fi push's own.
+export { pushError, sendIdleStatus, sendStatus, updateTray } from './rtmp.ts';
+
+export const PUSH_URL_INVALID = RTMP_TEXTS.badUrl;
 
 /** libx264 at 3000 kbit/s (peak 3500, buffer 6000), a keyframe every 60 frames, no audio, FLV. */
 export const X264_FLV_ARGS: readonly string[] = [
@@ -44,18 +47,6 @@ export function platformDisplayName(platform: unknown): string {
   return _own(platform) ? RTMP_PLATFORMS[platform].name : String(platform ?? '');
 }
 
-export function sendStatus(status: HostStatus, extra: Omit<StatusUpdate, 'status'> = {}): void {
-  sendToRenderer(EV.status, { status, ...extra } satisfies StatusUpdate);
-}
-
-export function sendIdleStatus(): void {
-  sendStatus(state.isConnected ? 'connected' : 'disconnected');
-}
-
-export function pushError(text: string): void {
-  sendToRenderer(EV.rtmpError, text);
-}
-
 export function encoderLog(text: string): void {
   sendToRenderer(EV.ffmpegLog, text);
 }
@@ -66,21 +57,6 @@ export function sendJpegPreview(jpeg: Buffer): void {
 
 export function sendJpegPreviewEnd(): void {
   sendToRenderer(EV.jpegPreviewEnd, null);
-}
-
-/** Operations of other host modules these pushes call; wired in at start-up. */
-export interface CaptureHooks {
-  refreshTrayMenu(): void;
-}
-
-const hooks: CaptureHooks = { refreshTrayMenu: () => {} };
-
-export function setCaptureHooks(h: Partial<CaptureHooks>): void {
-  Object.assign(hooks, h);
-}
-
-export function updateTray(): void {
-  hooks.refreshTrayMenu();
 }
 
 /** True while no push process other than `except` is held. */

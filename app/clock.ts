@@ -104,3 +104,20 @@ export function createManualClock(start = 1_700_000_000_000): ManualClock {
     pending: () => timers.size,
   };
 }
+
+/**
+ * `p`'s outcome, or a failure with `text` once `ms` have passed on `c` (after `onExpire`,
+ * which may end the work behind `p`).
+ */
+export function withTimeout<T>(p: Promise<T>, ms: number, text: string, c: Clock = realClock, onExpire?: () => void): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    const t = c.setTimeout(() => {
+      onExpire?.();
+      reject(new Error(text));
+    }, ms);
+    p.then(
+      (v) => { c.clearTimeout(t); resolve(v); },
+      (e: unknown) => { c.clearTimeout(t); reject(e); },
+    );
+  });
+}

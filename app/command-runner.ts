@@ -99,9 +99,8 @@ export function waitChild(child: ChildProcess, timeoutMs: number, onStderr?: (te
     child.stderr?.setEncoding('utf8');
     child.stdout?.on('data', (d: string) => { stdout += d; });
     child.stderr?.on('data', (d: string) => {
-      const t = d;
-      stderr += t;
-      if (onStderr && t.trim()) onStderr(t.trim());
+      stderr += d;
+      if (onStderr && d.trim()) onStderr(d.trim());
     });
     child.on('error', (err) => finish({ code: null, error: err.message }));
     child.on('close', (code) => finish({ code }));

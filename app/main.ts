@@ -17,7 +17,6 @@ import { initAutoUpdater } from './updater.ts';
 import { startStatsTimer, stopStatsTimer } from './stats.ts';
 import { setPushHooks, stopStreaming } from './rtmp.ts';
 import { stopVCam } from './vcam.ts';
-import { setCaptureHooks } from './capture-push.ts';
 import { log } from './log.ts';
 
 export { BEACON_PORT, WS_SERVER_PORT, RTMP_PLATFORMS } from './constants.ts';
@@ -53,7 +52,6 @@ const steps: HostSteps = withDefaults({
 // What the phone link and the pushes call in other modules (hooks, to keep imports one-way).
 setPhoneLinkHooks({ startStatsTimer, stopStatsTimer, stopStreaming, refreshTrayMenu: updateTrayMenu });
 setPushHooks({ refreshTrayMenu: updateTrayMenu });
-setCaptureHooks({ refreshTrayMenu: updateTrayMenu });
 
 if (await bootHost(getShell().app, steps)) {
   // The browser goes last: the quit sequence above runs beside it and needs no window.

@@ -181,15 +181,20 @@ export function buildPushArgs(url: string, fps: string = _frameRateArg()): strin
   ];
 }
 
-function _sendStatus(status: HostStatus, extra: Omit<StatusUpdate, 'status'> = {}): void {
+export function sendStatus(status: HostStatus, extra: Omit<StatusUpdate, 'status'> = {}): void {
   sendToRenderer(EV.status, { status, ...extra } satisfies StatusUpdate);
 }
 
-function _pushError(text: string): void {
+/** The status of no push running: what the phone link is. */
+export function sendIdleStatus(): void {
+  sendStatus(state.isConnected ? 'connected' : 'disconnected');
+}
+
+export function pushError(text: string): void {
   sendToRenderer(EV.rtmpError, text);
 }
 
-/** Operations of other host modules the push calls; wired in at start-up. */
+/** Operations of other host modules every push calls; wired in at start-up. */
 export interface PushHooks {
   refreshTrayMenu(): void;
 }
@@ -200,7 +205,7 @@ export function setPushHooks(h: Partial<PushHooks>): void {
   Object.assign(hooks, h);
 }
 
-function _updateTray(): void {
+export function updateTray(): void {
   hooks.refreshTrayMenu();
 }
 
@@ -297,10 +302,10 @@ function _terminate(child: ChildProcess | null, endInput = true): void {
 
 /** Starts the Wi-Fi push; answers only through host events. */
 export function startStreaming(platform: unknown, key: unknown): void {
-  if (!state.isConnected) return _pushError(RTMP_TEXTS.noPhone);
-  if (state.isStreaming) return _pushError(RTMP_TEXTS.alreadyStreaming);
+  if (!state.isConnected) return pushError(RTMP_TEXTS.noPhone);
+  if (state.isStreaming) return pushError(RTMP_TEXTS.alreadyStreaming);
   const url = getRtmpUrl(platform, key);
-  if (!url || !isAllowedPushUrl(url)) return _pushError(RTMP_TEXTS.badUrl);
+  if (!url || !isAllowedPushUrl(url)) return pushError(RTMP_TEXTS.badUrl);
   const mask = makeSecretMask(url);
   log('[RTMP]', `Starting stream to: ${maskPushUrl(url)}`);
 
@@ -311,9 +316,9 @@ export function startStreaming(platform: unknown, key: unknown): void {
     const msg = mask((err as Error).message);
     log('[FFmpeg RTMP]', `Spawn error: ${msg}`);
     state.isStreaming = false;
-    _pushError(RTMP_TEXTS.spawnFailed(msg));
-    _sendStatus(state.isConnected ? 'connected' : 'disconnected');
-    _updateTray();
+    pushError(RTMP_TEXTS.spawnFailed(msg));
+    sendIdleStatus();
+    updateTray();
     return;
   }
   state.rtmpProcess = child;
@@ -344,9 +349,9 @@ export function startStreaming(platform: unknown, key: unknown): void {
     state.rtmpProcess = null;
     state.isStreaming = false;
     resetRtmpBackpressure();
-    _pushError(RTMP_TEXTS.spawnFailed(msg));
-    _sendStatus(state.isConnected ? 'connected' : 'disconnected');
-    _updateTray();
+    pushError(RTMP_TEXTS.spawnFailed(msg));
+    sendIdleStatus();
+    updateTray();
   });
 
   // 'close' comes after the last stderr bytes, so ffmpeg's final lines are logged first.
@@ -360,15 +365,15 @@ export function startStreaming(platform: unknown, key: unknown): void {
     resetRtmpBackpressure();
     if (!state.isStreaming) return;
     state.isStreaming = false;
-    _sendStatus(state.isConnected ? 'connected' : 'disconnected');
-    _updateTray();
-    if (code !== 0) _pushError(RTMP_TEXTS.interrupted(shown));
+    sendIdleStatus();
+    updateTray();
+    if (code !== 0) pushError(RTMP_TEXTS.interrupted(shown));
   });
 
   state.isStreaming = true;
   startStatsTimer();
-  _sendStatus('streaming', { platform: platform as string });
-  _updateTray();
+  sendStatus('streaming', { platform: platform as string });
+  updateTray();
   requestPhoneKeyframe();
 }
 
@@ -389,7 +394,7 @@ export function stopStreaming(): void {
 
   if (state.isConnected) startStatsTimer();
   else stopStatsTimer();
-  _sendStatus(state.isConnected ? 'connected' : 'disconnected');
-  _updateTray();
+  sendIdleStatus();
+  updateTray();
   log('[RTMP]', 'Stream stopped');
 }

@@ -125,8 +125,6 @@ function _logPath(dir: string, monthKey: string): string {
   return path.join(dir, `blindbox-log-${monthKey}.json`);
 }
 
-const _writeAtomic = writeFileAtomicSync;
-
 type ReadResult = { ok: true; entries: LogEntry[] } | { ok: false; missing: boolean };
 
 function _readLog(bb: BlindboxState, file: string): ReadResult {
@@ -181,13 +179,7 @@ function _tallyOfMonth(bot: BlindboxHost, dir: string, monthKey: string, filterK
   }
   const out: Tallies = {};
   for (const [uid, t] of Object.entries(base)) out[uid] = { ...t };
-  for (const [uid, t] of Object.entries(_tallyFrom(queued, keep))) {
-    const x = (out[uid] ??= { uname: t.uname, costYuan: 0, valueYuan: 0, count: 0 });
-    x.uname = t.uname;
-    x.costYuan += t.costYuan;
-    x.valueYuan += t.valueYuan;
-    x.count += t.count;
-  }
+  for (const [uid, t] of Object.entries(_tallyFrom(queued, keep))) _add(out, uid, t.uname, t.costYuan, t.valueYuan, t.count);
   return out;
 }
 
@@ -196,18 +188,14 @@ function _tallyFrom(entries: LogEntry[], keep: (ts: number) => boolean): Tallies
   for (const e of entries) {
     if (typeof e.ts === 'number' && !keep(e.ts)) continue;
     const uid = String(e.uid ?? '0');
-    const t = (out[uid] ??= { uname: e.uname || '未知', costYuan: 0, valueYuan: 0, count: 0 });
-    if (e.uname) t.uname = e.uname;
-    t.costYuan += Number(e.costYuan) || 0;
-    t.valueYuan += Number(e.valueYuan) || 0;
-    t.count += Number(e.num) || 1;
+    _add(out, uid, e.uname || out[uid]?.uname || '未知', Number(e.costYuan) || 0, Number(e.valueYuan) || 0, Number(e.num) || 1);
   }
   return out;
 }
 
 function _writeDaily(dir: string, dayKey: string, totals: Tallies): void {
   try {
-    _writeAtomic(path.join(dir, `blindbox-daily-${dayKey}.json`), JSON.stringify(totals));
+    writeFileAtomicSync(path.join(dir, `blindbox-daily-${dayKey}.json`), JSON.stringify(totals));
   } catch {
     // not repeated: the day file is rebuilt from the log at the next opening or query
   }
@@ -227,7 +215,7 @@ export function _loadMonthlyBB(bot: BlindboxHost, dir = _bbDataDir(bot), now = D
 
 function _writeMonthly(p: NonNullable<BlindboxState['pendingMonthly']>): boolean {
   try {
-    _writeAtomic(path.join(p.dir, `blindbox-${p.monthKey}.json`), JSON.stringify(p.data));
+    writeFileAtomicSync(path.join(p.dir, `blindbox-${p.monthKey}.json`), JSON.stringify(p.data));
     return true;
   } catch {
     return false;
@@ -267,7 +255,7 @@ function _writeQueue(bb: BlindboxState): void {
     }
     const entries = (r.ok ? r.entries : []).concat(items.map((i) => i.entry));
     try {
-      _writeAtomic(file, JSON.stringify(entries));
+      writeFileAtomicSync(file, JSON.stringify(entries));
       // What was just written is what the next read would parse: keep it instead.
       const st = fs.statSync(file);
       bb.cache.set(file, { size: st.size, mtimeMs: st.mtimeMs, entries });

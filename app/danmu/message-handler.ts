@@ -13,6 +13,7 @@ import { buildPrompt } from './streamer-profile.ts';
 import { fillFirst } from './text-fill.ts';
 import { arr, errText, num, obj, str } from './cmd-fields.ts';
 import type { AiReplyContext, DanmuMessage, GuardMessage, ScMessage } from './types.ts';
+import { withTimeout } from '../clock.ts';
 
 /** AI replies waiting for an answer at most. */
 export const MAX_AI_IN_FLIGHT = 3;
@@ -150,23 +151,6 @@ function _question(m: DanmuMessage, trigger: string): string {
   return (cut ? base.replace(cut, '') : base).trim();
 }
 
-/**
- * The answer within `ms` in all (the provider's own limit counts only silence, so a peer that
- * trickles could hold a reply slot for good); `onExpire` lets the request be ended.
- */
-function _withTimeout<T>(bot: DanmuBot, p: Promise<T>, ms: number, onExpire?: () => void): Promise<T> {
-  return new Promise<T>((resolve, reject) => {
-    const t = bot.clock.setTimeout(() => {
-      onExpire?.();
-      reject(new Error(AI_TEXTS.timeout));
-    }, ms);
-    p.then(
-      (v) => { bot.clock.clearTimeout(t); resolve(v); },
-      (e: unknown) => { bot.clock.clearTimeout(t); reject(e); },
-    );
-  });
-}
-
 /** The provider's reply for a question (openai and qwen). */
 export function _callAI(bot: DanmuBot, question: string, uname: string, context: AiReplyContext, signal?: AbortSignal): Promise<string> {
   const c = bot.config;
@@ -203,7 +187,9 @@ export async function _handleAIReply(bot: DanmuBot, m: DanmuMessage): Promise<vo
     const ask = provider === 'cloud'
       ? Promise.resolve().then(() => bot._cloudAICall(question, m.uname, context))
       : _callAI(bot, question, m.uname, context, stop.signal);
-    const answer = await _withTimeout(bot, ask, AI_REPLY_TIMEOUT_MS, () => stop.abort(AI_TEXTS.timeout));
+    // The answer within the limit in all: the provider's own limit counts only silence, so a
+    // peer that trickles could otherwise hold a reply slot for good.
+    const answer = await withTimeout(ask, AI_REPLY_TIMEOUT_MS, AI_TEXTS.timeout, bot.clock, () => stop.abort(AI_TEXTS.timeout));
     const reply = typeof answer === 'string' ? answer.trim() : '';
     if (!reply) return;
     const text = cutDanmuText(`@${m.uname} ${reply}`);

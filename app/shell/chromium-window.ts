@@ -164,12 +164,13 @@ export function createChromiumWindow(id: number, options: WindowOptions, link: B
         if (closed) return;
         // Past the cap only keyframes still go, and after a drop nothing until the next
         // keyframe: those frames could not be decoded.
-        const key = (data as { isKeyframe?: unknown } | null)?.isKeyframe === true;
-        if (!key && (awaitKeyframe || inFlight >= link.portCap)) {
-          if ((data as { isKeyframe?: unknown } | null)?.isKeyframe === false) awaitKeyframe = true;
+        const flag = (data as { isKeyframe?: unknown } | null)?.isKeyframe;
+        if (flag !== true && (awaitKeyframe || inFlight >= link.portCap)) {
+          // Only a dropped frame (not some other message) makes the next ones wait.
+          if (flag === false) awaitKeyframe = true;
           return;
         }
-        if (key) awaitKeyframe = false;
+        if (flag === true) awaitKeyframe = false;
         inFlight++;
         _callBridge(CALL_PORT_MSG, [pid, encodeForPage(data)]).catch(() => undefined).finally(() => { inFlight--; });
       },

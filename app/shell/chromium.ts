@@ -14,6 +14,7 @@ import { launchSettings } from './chromium-launch.ts';
 import { createFileSafeStorage } from './chromium-storage.ts';
 import { createChromiumWindow, type BrowserLink, type ChromiumWindow } from './chromium-window.ts';
 import { createUpdateClient } from './update-client.ts';
+import { withTimeout } from '../clock.ts';
 
 export interface ChromiumShellOptions {
   app: AppFacade;
@@ -67,13 +68,6 @@ const CROSS_ORIGIN_TIMEOUT_MS = 120_000;
 
 /** Longest wait for a new browser window. */
 const OPEN_PAGE_TIMEOUT_MS = 20_000;
-
-function _withLimit<T>(p: Promise<T>, ms: number, text: string): Promise<T> {
-  return new Promise<T>((resolve, reject) => {
-    const t = setTimeout(() => reject(new Error(text)), ms);
-    p.then((v) => { clearTimeout(t); resolve(v); }, (e: unknown) => { clearTimeout(t); reject(e); });
-  });
-}
 
 export async function createChromiumShell(opts: ChromiumShellOptions): Promise<ChromiumShell> {
   const app = opts.app;
@@ -225,7 +219,7 @@ export async function createChromiumShell(opts: ChromiumShellOptions): Promise<C
     // stuck window never holds every later one behind it.
     const run = openChain.then(() => {
       const work = _openPageNow(b);
-      return _withLimit(work, OPEN_PAGE_TIMEOUT_MS, 'opening a browser window timed out').catch((err: unknown) => {
+      return withTimeout(work, OPEN_PAGE_TIMEOUT_MS, 'opening a browser window timed out').catch((err: unknown) => {
         // A window that still comes after the limit belongs to nobody: close it then.
         work.then(({ page }) => page.close().catch(() => undefined), () => undefined);
         throw err;

@@ -52,11 +52,14 @@ export function createSettingsStore(api: TovikApi, opts: SettingsStoreOptions): 
   // newer choice nor, when it failed, puts back a colour the host never kept.
   let confirmed = { fanColor: s.fanColor, scheme: s.scheme };
   let saveSeq = 0;
-  const take = (rec: { fanColor?: unknown; scheme?: unknown } | null | undefined) => {
+  /** Remembers the host's record; `show`: the page shows it too. */
+  const take = (rec: { fanColor?: unknown; scheme?: unknown } | null | undefined, show = true) => {
     if (!rec) return;
-    s.fanColor = resolveFanColor(rec.fanColor);
-    s.scheme = _scheme(rec.scheme, s.scheme);
-    confirmed = { fanColor: s.fanColor, scheme: s.scheme };
+    confirmed = { fanColor: resolveFanColor(rec.fanColor), scheme: _scheme(rec.scheme, confirmed.scheme) };
+    if (show) {
+      s.fanColor = confirmed.fanColor;
+      s.scheme = confirmed.scheme;
+    }
   };
 
   return {
@@ -84,14 +87,8 @@ export function createSettingsStore(api: TovikApi, opts: SettingsStoreOptions): 
       try {
         const res = await api.settings.set(patch as SettingsPatchView);
         if (res && res.ok === true) {
-          if (mine !== saveSeq) {
-            // A newer choice is on its way: only remember what the host now holds.
-            const shown = { fanColor: s.fanColor, scheme: s.scheme };
-            take(res.settings);
-            s.fanColor = shown.fanColor;
-            s.scheme = shown.scheme;
-            return;
-          }
+          // A newer choice is on its way: only remember what the host now holds.
+          if (mine !== saveSeq) return take(res.settings, false);
           take(res.settings);
           s.save = 'saved';
           savedTimer = setTimeout(() => {
