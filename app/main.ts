@@ -1,25 +1,25 @@
 // Entry of the host process: error handlers first (their module is imported first), then the shell, the load steps, the
 // single-instance lock and the ready and quit sequences. Every step is listed here, once.
-import './error-handlers.ts';
-import { bootHost, withDefaults, type HostSteps } from './lifecycle.ts';
+import './core/error-handlers.ts';
+import { bootHost, withDefaults, type HostSteps } from './core/lifecycle.ts';
 import { setShell, getShell } from './shell/index.ts';
 import { createAppFacade } from './shell/app-facade.ts';
-import { createChromiumShell } from './shell/chromium.ts';
-import { startWsServer, stopWsServer, setPhoneLinkHooks } from './ws-server.ts';
-import { startAdvertising, stopAdvertising } from './mdns.ts';
-import { startUDPBeacon, stopUDPBeacon } from './udp-beacon.ts';
-import { installRequestHandlers } from './ipc.ts';
-import { registerGiftCardIpc } from './gift-cards.ts';
-import { setupAppMenu } from './menu.ts';
-import { createWindow } from './windows.ts';
-import { createTray, updateTrayMenu } from './tray.ts';
-import { initAutoUpdater } from './updater.ts';
-import { startStatsTimer, stopStatsTimer } from './stats.ts';
-import { setPushHooks, stopStreaming } from './rtmp.ts';
-import { stopVCam } from './vcam.ts';
-import { log } from './log.ts';
+import { createChromiumShell } from './shell/chromium/chromium.ts';
+import { startWsServer, stopWsServer, setPhoneLinkHooks } from './phone/ws-server.ts';
+import { startAdvertising, stopAdvertising } from './phone/mdns.ts';
+import { startUDPBeacon, stopUDPBeacon } from './phone/udp-beacon.ts';
+import { installRequestHandlers } from './requests/ipc.ts';
+import { registerGiftCardIpc } from './windows/gift-cards.ts';
+import { setupAppMenu } from './windows/menu.ts';
+import { createWindow } from './windows/windows.ts';
+import { createTray, updateTrayMenu } from './windows/tray.ts';
+import { initAutoUpdater } from './update/updater.ts';
+import { startStatsTimer, stopStatsTimer } from './media/stats.ts';
+import { setPushHooks, stopStreaming } from './media/push/rtmp.ts';
+import { stopVCam } from './media/vcam/vcam.ts';
+import { log } from './base/log.ts';
 
-export { BEACON_PORT, WS_SERVER_PORT, RTMP_PLATFORMS } from './constants.ts';
+export { BEACON_PORT, WS_SERVER_PORT, RTMP_PLATFORMS } from './common/constants.ts';
 
 const app = createAppFacade();
 // A refused start hands its command line over and exits before it opens a browser on the

@@ -27,7 +27,7 @@ function _arg(name: string, dflt: number): number {
   return Number.isFinite(v) && v > 0 ? v : dflt;
 }
 
-interface Ready { hosts: import('../app/danmu/bili-hosts.ts').BiliHosts; sessdata: string; biliJct: string; mid: number }
+interface Ready { hosts: import('../app/danmu/platform/bili-hosts.ts').BiliHosts; sessdata: string; biliJct: string; mid: number }
 interface Done { counts: Record<string, number>; posts: { ts: number; msg: string }[] }
 
 // ---------------------------------------------------------------- the platform (child) ----
@@ -121,13 +121,13 @@ async function runEngine(): Promise<void> {
   const home = fs.mkdtempSync(path.join(os.tmpdir(), 'bench-busy-room-'));
   process.env.APPDATA = home;
 
-  const { setLogQuiet } = await import('../app/log.ts');
-  const { setBiliHosts } = await import('../app/danmu/bili-hosts.ts');
-  const { BiliAuth } = await import('../app/danmu/bili-auth.ts');
-  const { DanmuBot } = await import('../app/danmu/danmu-bot.ts');
-  const { FanMemory, newProfile } = await import('../app/danmu/fan-memory.ts');
-  const { autoSaveOnce } = await import('../app/danmu/fan-storage.ts');
-  const { flushWrites } = await import('../app/danmu/file-write.ts');
+  const { setLogQuiet } = await import('../app/base/log.ts');
+  const { setBiliHosts } = await import('../app/danmu/platform/bili-hosts.ts');
+  const { BiliAuth } = await import('../app/danmu/platform/bili-auth.ts');
+  const { DanmuBot } = await import('../app/danmu/bot/danmu-bot.ts');
+  const { FanMemory, newProfile } = await import('../app/danmu/fans/fan-memory.ts');
+  const { autoSaveOnce } = await import('../app/danmu/fans/fan-storage.ts');
+  const { flushWrites } = await import('../app/danmu/store/file-write.ts');
   setLogQuiet(true);
 
   // A stored room with fan profiles, as after some weeks of streaming.

@@ -2,7 +2,7 @@
 // and 100 packed chat messages, against the npm client bilibili-live-ws decoding the same frames.
 //   node --import tsx bench/danmu-decode.ts
 import { createRequire } from 'node:module';
-import { decodeFrame, OP_COMMAND } from '../app/danmu/live-ws.ts';
+import { decodeFrame, OP_COMMAND } from '../app/danmu/platform/live-ws.ts';
 import { danmuMsg } from '../test/peers/platform/commands.ts';
 import { pack } from '../test/peers/platform/packets.ts';
 

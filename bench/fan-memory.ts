@@ -9,11 +9,11 @@ import path from 'node:path';
 import v8 from 'node:v8';
 import vm from 'node:vm';
 import { monitorEventLoopDelay, performance, PerformanceObserver } from 'node:perf_hooks';
-import { setLogQuiet } from '../app/log.ts';
-import { createManualClock } from '../app/clock.ts';
-import { FanMemory, newProfile } from '../app/danmu/fan-memory.ts';
-import { AUTOSAVE_INTERVAL_MS } from '../app/danmu/fan-storage.ts';
-import { flushWrites } from '../app/danmu/file-write.ts';
+import { setLogQuiet } from '../app/base/log.ts';
+import { createManualClock } from '../app/base/clock.ts';
+import { FanMemory, newProfile } from '../app/danmu/fans/fan-memory.ts';
+import { AUTOSAVE_INTERVAL_MS } from '../app/danmu/fans/fan-storage.ts';
+import { flushWrites } from '../app/danmu/store/file-write.ts';
 
 setLogQuiet(true);
 v8.setFlagsFromString('--expose-gc');

@@ -6,12 +6,12 @@
 import { fork, spawn, type ChildProcess } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import { WebSocket, WebSocketServer } from 'ws';
-import { state, resetState } from '../app/state.ts';
-import { setLogQuiet } from '../app/log.ts';
-import { onRendererEvent } from '../app/renderer-events.ts';
-import { EV } from '../app/channels.ts';
-import { startWsServer, stopWsServer, wsServerPort } from '../app/ws-server.ts';
-import { handleVideoFrame } from '../app/frames.ts';
+import { state, resetState } from '../app/core/state.ts';
+import { setLogQuiet } from '../app/base/log.ts';
+import { onRendererEvent } from '../app/core/renderer-events.ts';
+import { EV } from '../app/common/channels.ts';
+import { startWsServer, stopWsServer, wsServerPort } from '../app/phone/ws-server.ts';
+import { handleVideoFrame } from '../app/media/frames.ts';
 import { encodeFrame } from '../test/peers/phone/frame.ts';
 
 const SELF = fileURLToPath(import.meta.url);

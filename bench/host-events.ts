@@ -6,12 +6,12 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { createFakeShell } from '../app/shell/fake.ts';
-import { createChromiumShell } from '../app/shell/chromium.ts';
+import { createChromiumShell } from '../app/shell/chromium/chromium.ts';
 import { setShell } from '../app/shell/index.ts';
-import { state } from '../app/state.ts';
-import { sendToRenderer } from '../app/renderer-events.ts';
-import { EV } from '../app/channels.ts';
-import { setLogQuiet } from '../app/log.ts';
+import { state } from '../app/core/state.ts';
+import { sendToRenderer } from '../app/core/renderer-events.ts';
+import { EV } from '../app/common/channels.ts';
+import { setLogQuiet } from '../app/base/log.ts';
 
 setLogQuiet(true);
 const GOAL_MS = 5;

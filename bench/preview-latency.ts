@@ -19,16 +19,16 @@ const REPO = path.resolve(import.meta.dirname, '..');
 process.env.TOVIK_LOG_QUIET = '1';
 process.env.TOVIK_HEADLESS = '1';
 
-const { setLogQuiet } = await import('../app/log.ts');
+const { setLogQuiet } = await import('../app/base/log.ts');
 setLogQuiet(true);
 const { createFakeShell } = await import('../app/shell/fake.ts');
-const { createChromiumShell } = await import('../app/shell/chromium.ts');
+const { createChromiumShell } = await import('../app/shell/chromium/chromium.ts');
 const { setShell } = await import('../app/shell/index.ts');
-const { installRequestHandlers } = await import('../app/ipc.ts');
-const { startWsServer, stopWsServer, wsServerPort } = await import('../app/ws-server.ts');
-const { createWindow } = await import('../app/windows.ts');
-const { setPreviewSink } = await import('../app/frames.ts');
-const { previewSink } = await import('../app/preview-ipc.ts');
+const { installRequestHandlers } = await import('../app/requests/ipc.ts');
+const { startWsServer, stopWsServer, wsServerPort } = await import('../app/phone/ws-server.ts');
+const { createWindow } = await import('../app/windows/windows.ts');
+const { setPreviewSink } = await import('../app/media/frames.ts');
+const { previewSink } = await import('../app/windows/preview-ipc.ts');
 const { connectPhone } = await import('../test/peers/phone/phone.ts');
 const { testStreamUnits } = await import('../test/peers/h264.ts');
 

@@ -7,7 +7,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { createInterface } from 'node:readline';
 import { instanceLockPath, createAppFacade } from './app-facade.ts';
-import { setLogQuiet } from '../log.ts';
+import { setLogQuiet } from '../base/log.ts';
 
 setLogQuiet(true);
 

@@ -9,8 +9,8 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { getRunner } from '../command-runner.ts';
-import { logError, warn } from '../log.ts';
+import { getRunner } from '../base/command-runner.ts';
+import { logError, warn } from '../base/log.ts';
 import type { AppFacade } from './types.ts';
 
 export interface AppFacadeOptions {

@@ -9,8 +9,8 @@ import https from 'node:https';
 import path from 'node:path';
 import { createHash } from 'node:crypto';
 import { pipeline } from 'node:stream/promises';
-import { getRunner } from '../command-runner.ts';
-import { log, warn } from '../log.ts';
+import { getRunner } from '../base/command-runner.ts';
+import { log, warn } from '../base/log.ts';
 import type { AppFacade, UpdateInfo, UpdaterFacade } from './types.ts';
 
 export interface InstallOptions {

@@ -1,11 +1,11 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import vm from 'node:vm';
-import { CAPSULE_BRIDGE_FACTORY, CAPSULE_BRIDGE_SCRIPT } from '../../app/capsule-bridge.ts';
-import { EV, REQ } from '../../app/channels.ts';
-import { ISSUES, MODES } from '../../app/capsule-rules.ts';
+import { CAPSULE_BRIDGE_FACTORY, CAPSULE_BRIDGE_SCRIPT } from '../../app/windows/capsule-bridge.ts';
+import { EV, REQ } from '../../app/common/channels.ts';
+import { ISSUES, MODES } from '../../app/common/capsule-rules.ts';
 import { FAN_COLOR_IDS } from '../../app/renderer-next/src/theme/palettes.ts';
-import { FAN_COLORS, SCHEMES } from '../../app/ui-settings.ts';
+import { FAN_COLORS, SCHEMES } from '../../app/windows/ui-settings.ts';
 import type { TovikCapsuleApi } from '../../app/renderer-next/src/capsule/types.ts';
 
 interface FakeHost {

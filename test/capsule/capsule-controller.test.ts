@@ -2,12 +2,12 @@ import { test, describe } from 'node:test';
 import assert from 'node:assert/strict';
 import { createFakeShell, type FakeShell, type FakeWindow } from '../../app/shell/fake.ts';
 import type { Display } from '../../app/shell/types.ts';
-import { createManualClock, type ManualClock } from '../../app/clock.ts';
-import { createCapsuleController, type CapsuleController } from '../../app/capsule.ts';
-import { EV, REQ } from '../../app/channels.ts';
-import { resetState } from '../../app/state.ts';
-import { setLogQuiet } from '../../app/log.ts';
-import { CAPSULE_BRIDGE_SCRIPT } from '../../app/capsule-bridge.ts';
+import { createManualClock, type ManualClock } from '../../app/base/clock.ts';
+import { createCapsuleController, type CapsuleController } from '../../app/windows/capsule.ts';
+import { EV, REQ } from '../../app/common/channels.ts';
+import { resetState } from '../../app/core/state.ts';
+import { setLogQuiet } from '../../app/base/log.ts';
+import { CAPSULE_BRIDGE_SCRIPT } from '../../app/windows/capsule-bridge.ts';
 
 setLogQuiet(true);
 

@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import {
   capsuleBounds, capsuleState, capsuleVisible, clampSize, endReason, ISSUES, liveIssue, nearRect, outputMode,
   pickDisplay, shouldAutoCollapse, TIMING, type AutoCollapseInput, type DisplayLike, type Rect,
-} from '../../app/capsule-rules.ts';
+} from '../../app/common/capsule-rules.ts';
 
 const NOW = 1_000_000;
 

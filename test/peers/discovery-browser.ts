@@ -2,8 +2,8 @@
 // arrive on the beacon port. Prints one JSON line per finding; ends when standard input closes.
 import dgram from 'node:dgram';
 import { Bonjour } from 'bonjour-service';
-import { BEACON_PORT } from '../../app/constants.ts';
-import { MDNS_SERVICE_TYPE } from '../../app/mdns.ts';
+import { BEACON_PORT } from '../../app/common/constants.ts';
+import { MDNS_SERVICE_TYPE } from '../../app/phone/mdns.ts';
 
 const port = Number(process.env.TOVIK_BEACON_PORT || BEACON_PORT);
 const bonjour = new Bonjour({}, (err: unknown) => console.log(JSON.stringify({ kind: 'error', message: String(err) })));

@@ -1,9 +1,9 @@
 // The host's discovery senders on their own (mDNS advertisement and UDP beacon), for tests that
 // run them inside a network namespace. Each log line is printed as it happens; the senders stop
 // cleanly when standard input closes or on SIGTERM, and "stopped" is printed last.
-import { addLogSink, setLogQuiet } from '../../app/log.ts';
-import { startAdvertising, stopAdvertising } from '../../app/mdns.ts';
-import { startUDPBeacon, stopUDPBeacon } from '../../app/udp-beacon.ts';
+import { addLogSink, setLogQuiet } from '../../app/base/log.ts';
+import { startAdvertising, stopAdvertising } from '../../app/phone/mdns.ts';
+import { startUDPBeacon, stopUDPBeacon } from '../../app/phone/udp-beacon.ts';
 
 setLogQuiet(true);
 addLogSink((_level, line) => console.log(line));

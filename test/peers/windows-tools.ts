@@ -3,7 +3,7 @@
 // in the tools' own output formats from a small list of running processes.
 import { EventEmitter } from 'node:events';
 import type { ChildProcess } from 'node:child_process';
-import type { CommandRunner, RunResult } from '../../app/command-runner.ts';
+import type { CommandRunner, RunResult } from '../../app/base/command-runner.ts';
 
 export interface FakeProcess {
   name: string;

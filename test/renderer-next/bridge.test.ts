@@ -1,6 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { EV, REQ } from '../../app/channels.ts';
+import { EV, REQ } from '../../app/common/channels.ts';
 import { createTovik, type BridgeHost } from '../../app/renderer-next/bridge/tovik.ts';
 
 function fakeHost(answers: Record<string, unknown> = {}) {

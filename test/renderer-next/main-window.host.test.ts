@@ -55,20 +55,20 @@ before(async () => {
   // Ingest prefixes are settings read when the constants load: point bilibili at the test ingest.
   process.env.TOVIK_INGEST_BILIBILI = ingest.baseUrl;
   process.env.TOVIK_LOG_QUIET = '1';
-  const { setLogQuiet } = await import('../../app/log.ts');
+  const { setLogQuiet } = await import('../../app/base/log.ts');
   setLogQuiet(true);
   const { createFakeShell } = await import('../../app/shell/fake.ts');
-  const { createChromiumShell } = await import('../../app/shell/chromium.ts');
+  const { createChromiumShell } = await import('../../app/shell/chromium/chromium.ts');
   const { setShell } = await import('../../app/shell/index.ts');
   const fake = createFakeShell({ dataDir: path.join(dir, 'data'), appPath: REPO });
   const shell = await createChromiumShell({ app: fake.app, env: { ...process.env, TOVIK_HEADLESS: '1' } });
   teardown.push(() => shell.dispose());
   setShell(shell);
-  const { installRequestHandlers } = await import('../../app/ipc.ts');
-  const { startWsServer, stopWsServer, wsServerPort, setPhoneLinkHooks } = await import('../../app/ws-server.ts');
-  const { startStatsTimer, stopStatsTimer } = await import('../../app/stats.ts');
-  const { stopStreaming } = await import('../../app/rtmp.ts');
-  const { createWindow } = await import('../../app/windows.ts');
+  const { installRequestHandlers } = await import('../../app/requests/ipc.ts');
+  const { startWsServer, stopWsServer, wsServerPort, setPhoneLinkHooks } = await import('../../app/phone/ws-server.ts');
+  const { startStatsTimer, stopStatsTimer } = await import('../../app/media/stats.ts');
+  const { stopStreaming } = await import('../../app/media/push/rtmp.ts');
+  const { createWindow } = await import('../../app/windows/windows.ts');
   installRequestHandlers();
   setPhoneLinkHooks({ startStatsTimer, stopStatsTimer, stopStreaming });
   await startWsServer({ port: 0, host: '127.0.0.1' });

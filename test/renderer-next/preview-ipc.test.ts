@@ -1,15 +1,15 @@
 import { test, beforeEach } from 'node:test';
 import assert from 'node:assert/strict';
 import type { WebSocket } from 'ws';
-import { EV, REQ } from '../../app/channels.ts';
+import { EV, REQ } from '../../app/common/channels.ts';
 import { setShell } from '../../app/shell/index.ts';
 import { createFakeShell, type FakeShell, type FakeWindow } from '../../app/shell/fake.ts';
-import { resetState, state } from '../../app/state.ts';
-import { addLogSink } from '../../app/log.ts';
-import * as preview from '../../app/preview-ipc.ts';
-import { handleVideoFrame } from '../../app/frames.ts';
+import { resetState, state } from '../../app/core/state.ts';
+import { addLogSink } from '../../app/base/log.ts';
+import * as preview from '../../app/windows/preview-ipc.ts';
+import { handleVideoFrame } from '../../app/media/frames.ts';
 import { encodeFrame } from '../peers/phone/frame.ts';
-import { MAIN_WINDOW_POLICY } from '../../app/bridge-policy.ts';
+import { MAIN_WINDOW_POLICY } from '../../app/windows/bridge-policy.ts';
 
 let shell: FakeShell;
 let main: FakeWindow;

@@ -1,7 +1,7 @@
 // The main window's bridge script, run by the shell in the bridge world before the page's
 // own scripts. It publishes `tovik` in the page and hands the preview channel's port over;
 // the shell's messaging object itself never reaches the page.
-import { EV } from '../../channels.ts';
+import { EV } from '../../common/channels.ts';
 import { PREVIEW_PORT_TAG } from '../src/bridge/types.ts';
 import { createTovik } from './tovik.ts';
 

@@ -1,6 +1,6 @@
 // The `tovik` object: a fixed list of requests, commands and subscriptions over the
 // shell's page-side messaging, which itself is never handed to the page.
-import { EV, REQ } from '../../channels.ts';
+import { EV, REQ } from '../../common/channels.ts';
 import {
   TOVIK_API_VERSION, type Callback, type SettingsPatchView, type SettingsResultView, type StreamStart,
   type TovikApi, type UiSettingsView, type Unsubscribe,

@@ -1,5 +1,5 @@
 // The phone's side of the video frame message: a 23-byte big-endian header, then the access unit.
-import { FRAME_FLAG_KEYFRAME, FRAME_HEADER_SIZE, FRAME_MAGIC, FRAME_TYPE_VIDEO } from '../../../app/frames.ts';
+import { FRAME_FLAG_KEYFRAME, FRAME_HEADER_SIZE, FRAME_MAGIC, FRAME_TYPE_VIDEO } from '../../../app/media/frames.ts';
 
 export interface FrameFields {
   seq: number;

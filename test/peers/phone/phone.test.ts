@@ -4,7 +4,7 @@ import { readFileSync } from 'node:fs';
 import { WebSocketServer } from 'ws';
 import { connectPhone } from './phone.ts';
 import { makeTestStream, splitAccessUnits, createAccessUnitSplitter, isIdr, nalTypes } from '../h264.ts';
-import { FRAME_HEADER_SIZE } from '../../../app/frames.ts';
+import { FRAME_HEADER_SIZE } from '../../../app/media/frames.ts';
 
 test('splitting a real stream: one unit per frame, AUD first, IDR with parameter sets, lossless', async () => {
   const file = readFileSync(await makeTestStream({ seconds: 1, fps: 30, size: '320x240', gop: 10 }));

@@ -3,7 +3,7 @@
 // prints the environment that points the engine at it, then reads commands from stdin
 // (type "help").
 import readline from 'node:readline';
-import { biliHostsEnv } from '../../../app/danmu/bili-hosts.ts';
+import { biliHostsEnv } from '../../../app/danmu/platform/bili-hosts.ts';
 import { danmuMsg, interactWord, preparing, sendGift } from './commands.ts';
 import { startFakePlatform } from './index.ts';
 import type { QrState } from './server.ts';

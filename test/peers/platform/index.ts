@@ -1,6 +1,6 @@
 // The whole fake platform: web API and room chat on loopback, and the host settings that
 // point the engine at them.
-import type { BiliHosts } from '../../../app/danmu/bili-hosts.ts';
+import type { BiliHosts } from '../../../app/danmu/platform/bili-hosts.ts';
 import { FakeChatServer, type ChatServerOptions } from './chat-server.ts';
 import { FakeWebServer } from './server.ts';
 

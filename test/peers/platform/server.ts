@@ -3,7 +3,7 @@
 import crypto from 'node:crypto';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { getMixinKey } from '../../../app/danmu/bili-wbi.ts';
+import { getMixinKey } from '../../../app/danmu/platform/bili-wbi.ts';
 
 export type QrState = 'waiting' | 'scanned' | 'expired' | 'success';
 

@@ -7,7 +7,7 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { realRunner, type CommandRunner, type RunOptions } from '../../../app/command-runner.ts';
+import { realRunner, type CommandRunner, type RunOptions } from '../../../app/base/command-runner.ts';
 import type { ToolWorld } from './win-tools.ts';
 
 const HERE = path.dirname(fileURLToPath(import.meta.url));

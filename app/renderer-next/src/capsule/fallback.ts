@@ -1,5 +1,5 @@
 // A fixed stand-in for the bridge when the page is opened in a plain browser, for a look at the pill.
-import { ISSUES } from '../../../capsule-rules.ts';
+import { ISSUES } from '../../../common/capsule-rules.ts';
 import type { CapsuleIssue, CapsuleState, TovikCapsuleApi } from './types.ts';
 
 /** The timer starts at 42:17. */

@@ -1,7 +1,7 @@
 // What the capsule page sees of the host: the `tovikCapsule` object and its one record.
-import type { CapsuleState } from '../../../capsule-rules.ts';
+import type { CapsuleState } from '../../../common/capsule-rules.ts';
 
-export type { CapsuleIssue, CapsuleMode, CapsuleState } from '../../../capsule-rules.ts';
+export type { CapsuleIssue, CapsuleMode, CapsuleState } from '../../../common/capsule-rules.ts';
 
 export interface CapsuleSize {
   width: number;

@@ -1,0 +1,149 @@
+// Records the host sends to its pages and hands between its modules.
+import type { Resolution } from '../core/state.ts';
+
+export type HostStatus = 'waiting' | 'connected' | 'streaming' | 'disconnected' | 'offline' | 'error';
+
+/** The status event; sent only when the status changes. */
+export interface StatusUpdate {
+  status: HostStatus;
+  /** The phone's address as its connection reports it (status "connected"). */
+  host?: string;
+  platform?: string;
+  error?: string;
+}
+
+/** Every field of the phone's hello as received, plus the virtual camera's fixed output size. */
+export interface DeviceInfo {
+  type?: unknown;
+  device?: unknown;
+  resolution?: unknown;
+  fps?: unknown;
+  bitrate?: unknown;
+  vcamResolution: Resolution;
+  [field: string]: unknown;
+}
+
+/** The per-frame arrival notice; the counters are those after this frame. */
+export interface FrameReceived {
+  seq: number;
+  size: number;
+  isKeyframe: boolean;
+  totalFrames: number;
+  droppedFrames: number;
+}
+
+/** One H.264 access unit (Annex-B) for the preview. */
+export interface PreviewFrame {
+  payload: Buffer;
+  isKeyframe: boolean;
+  /** Estimated frame duration in ms. */
+  duration: number;
+}
+
+/** The default window's preview channel as the frame path sees it. */
+export interface PreviewSink {
+  isOpen(): boolean;
+  send(frame: PreviewFrame): void;
+}
+
+/** The per-second statistics. */
+export interface StatsUpdate {
+  /** Valid frames received in the last tick. */
+  fps: number;
+  /** kbit/s over the last tick. */
+  bitrate: number;
+  totalFrames: number;
+  rtmpBackpressure: boolean;
+  vcamBackpressure: boolean;
+  adaptiveState: import('../core/state.ts').AdaptiveState;
+}
+
+// Virtual camera, USB mode and capture modes
+
+/** The virtual camera state notice. */
+export interface VcamStatus {
+  active: boolean;
+}
+
+/** Answer of the virtual camera availability request. */
+export interface VcamAvailability {
+  supported: boolean;
+  registered: boolean;
+  binPath?: string | null;
+  dllPath?: string | null;
+  /** Only off Windows: "mac". */
+  reason?: 'mac';
+}
+
+/** Answer of the virtual camera install request. */
+export interface InstallResult {
+  success: boolean;
+  error: string | null;
+}
+
+/** One entry of the USB device list: a phone, a camera, or the hint shown when no phone is found. */
+export interface UsbDevice {
+  id: string;
+  name: string;
+  udid?: string;
+  productType?: string;
+  iosVersion?: string;
+  connectionType?: 'USB';
+  isPhone: boolean;
+  captureFlag: 'usbmux' | 'dshow' | 'avfoundation' | null;
+  inputStr: string | null;
+  needsDriver?: false;
+  hint?: string;
+}
+
+/** One JPEG preview image (SOI through EOI) of the USB and capture pushes. */
+export interface JpegPreviewFrame {
+  jpeg: Buffer;
+}
+
+/** The Apple driver install's answer (`success` with `message`). */
+export interface DriverInstallResult {
+  success: boolean;
+  message: string;
+}
+
+export interface UsbPushRequest {
+  device: UsbDevice;
+  platform: string;
+  key: string;
+}
+
+export interface UsbTunnelRequest {
+  udid?: string | null;
+  devicePort: number | string;
+  hostPort: number | string;
+}
+
+export interface SckPushRequest {
+  displayID: number;
+  platform: string;
+  key: string;
+}
+
+/** Answer of the display-capture tool availability request. */
+export interface CaptureToolAvailability {
+  isMac: boolean;
+  binExists: boolean;
+}
+
+/** One display as the macOS capture helper lists it. */
+export interface SckDisplay {
+  id: number;
+  name: string;
+  width: number;
+  height: number;
+  isMain: boolean;
+  isPhone: boolean;
+}
+
+export interface SckDisplayList {
+  displays: SckDisplay[];
+  error?: 'not_built' | 'parse_error' | 'timeout';
+  raw?: string;
+  platform?: 'win';
+}

@@ -1,0 +1,163 @@
+// The general request interface: every window's requests and commands, served alike for
+// any sender. Rows that only route to another module's operation hand their arguments on
+// unchanged; the small ones are answered here.
+import { mkdir, realpath } from 'node:fs/promises';
+import path from 'node:path';
+import { getShell } from '../shell/index.ts';
+import type { Shell } from '../shell/types.ts';
+import { REQ } from '../common/channels.ts';
+import { RTMP_PLATFORMS } from '../common/constants.ts';
+import { log, logError } from '../base/log.ts';
+import { startStreaming, stopStreaming } from '../media/push/rtmp.ts';
+import { requestPhoneKeyframe } from '../phone/phone-control.ts';
+import { wsServerPort } from '../phone/ws-server.ts';
+import { phoneLinkPort } from '../phone/net-settings.ts';
+import { getLanAddress } from '../phone/lan-address.ts';
+import { loadAuthToken, saveAuthToken } from '../update/token-store.ts';
+import { dataDir as engineDataDir } from '../danmu/store/paths.ts';
+import { biliHosts } from '../danmu/platform/bili-hosts.ts';
+import { registerDeviceRequests } from './ipc-devices.ts';
+import { registerRestartRequests } from './ipc-restart.ts';
+import { GIFT_FOLDER } from '../windows/gift-cards.ts';
+
+export interface ScreenSource {
+  id: string;
+  name: string;
+}
+
+/** The platform's secure origins that get the login cookies, in this order. */
+export const BILI_COOKIE_ORIGINS = [
+  'https://www.bilibili.com',
+  'https://api.bilibili.com',
+  'https://api.live.bilibili.com',
+  'https://live.bilibili.com',
+  'https://passport.bilibili.com',
+] as const;
+export const BILI_COOKIE_DOMAIN = '.bilibili.com';
+
+/**
+ * Where the login cookies go: the platform's origins, following the engine's configured hosts
+ * (the fake platform on loopback in tests). The shared domain is set only for the real one.
+ */
+export function biliCookieTargets(): { url: string; domain?: string }[] {
+  const h = biliHosts();
+  const origins = [BILI_COOKIE_ORIGINS[0], h.api, h.liveApi, h.liveSite, h.passport].map((u) => new URL(u).origin);
+  const own = (host: string) => host === BILI_COOKIE_DOMAIN.slice(1) || host.endsWith(BILI_COOKIE_DOMAIN);
+  return [...new Set(origins)].map((url) => (own(new URL(url).hostname) ? { url, domain: BILI_COOKIE_DOMAIN } : { url }));
+}
+
+export const IPC_TEXTS = {
+  badCookies: 'Cookie 数据格式不正确',
+  pathRefused: '只能打开本应用的数据文件夹',
+} as const;
+
+/** The app's own folder under the user's home: gift cards and chat logs live below it. */
+export function appHomeFolder(): string {
+  return path.join(getShell().app.getPath('home'), path.dirname(GIFT_FOLDER));
+}
+
+/** Where gift cards are saved, one sub-folder per date. */
+export function giftCardFolder(): string {
+  return path.join(getShell().app.getPath('home'), GIFT_FOLDER);
+}
+
+/** The folders a page may have opened with the system. */
+export function openableRoots(): string[] {
+  return [getShell().app.getPath('userData'), appHomeFolder(), engineDataDir()];
+}
+
+async function _real(p: string): Promise<string> {
+  try {
+    return await realpath(p);
+  } catch {
+    return path.resolve(p);
+  }
+}
+
+function _inside(root: string, p: string): boolean {
+  return p === root || p.startsWith(root.endsWith(path.sep) ? root : root + path.sep);
+}
+
+/** True when `p` is one of the app's data folders or inside one, links resolved. */
+export async function isOpenablePath(p: string): Promise<boolean> {
+  if (!p || p.includes('\0') || !path.isAbsolute(p)) return false;
+  const target = await _real(p);
+  for (const root of openableRoots()) {
+    if (_inside(await _real(root), target)) return true;
+  }
+  return false;
+}
+
+export async function listScreenSources(): Promise<ScreenSource[]> {
+  try {
+    const sources = await getShell().getDesktopSources({ types: ['screen'], thumbnailSize: { width: 0, height: 0 } });
+    return sources.map((s) => ({ id: s.id, name: s.name }));
+  } catch (err) {
+    logError('[screen]', 'get sources failed:', (err as Error).message);
+    return [];
+  }
+}
+
+export async function setBiliCookies(cookies: unknown): Promise<true> {
+  if (cookies === null || typeof cookies !== 'object' || Array.isArray(cookies)) throw new Error(IPC_TEXTS.badCookies);
+  const rec = cookies as Record<string, unknown>;
+  const store = getShell().cookies;
+  for (const [name, value] of Object.entries(rec)) {
+    if (typeof value !== 'string' || value === '') continue;
+    for (const target of biliCookieTargets()) {
+      try {
+        await store.set({ ...target, name, value, path: '/', secure: false, httpOnly: false });
+      } catch {
+        // One cookie that will not set must not keep the others out.
+      }
+    }
+  }
+  log('[session] injected bili cookies:', Object.keys(rec).join(', '));
+  return true;
+}
+
+export async function openGiftCardFolder(): Promise<string> {
+  const dir = giftCardFolder();
+  await mkdir(dir, { recursive: true });
+  return getShell().app.openPath(dir);
+}
+
+export async function openLocalPath(p: unknown): Promise<string | undefined> {
+  if (typeof p !== 'string') return undefined;
+  if (!(await isOpenablePath(p))) {
+    log('[ipc]', 'open-path refused: outside the app data folders');
+    return IPC_TEXTS.pathRefused;
+  }
+  return getShell().app.openPath(p);
+}
+
+function _pushArgs(req: unknown): [unknown, unknown] {
+  const r = (req ?? {}) as { platform?: unknown; key?: unknown };
+  return [r.platform, r.key];
+}
+
+const installed = new WeakSet<Shell>();
+
+/** Installs the general set once per shell; called before the application is ready. */
+export function installRequestHandlers(): void {
+  const shell = getShell();
+  if (installed.has(shell)) return;
+  installed.add(shell);
+  const { ipc } = shell;
+
+  ipc.handle(REQ.getLanIp, () => getLanAddress());
+  ipc.handle(REQ.getWsPort, () => wsServerPort() ?? phoneLinkPort());
+  ipc.handle(REQ.getPlatforms, () => RTMP_PLATFORMS);
+  ipc.on(REQ.startStreaming, (_s, req) => startStreaming(..._pushArgs(req)));
+  ipc.on(REQ.stopStreaming, () => stopStreaming());
+  ipc.on(REQ.requestKeyframe, () => requestPhoneKeyframe());
+  ipc.handle(REQ.getScreenSources, () => listScreenSources());
+  ipc.handle(REQ.saveAuthToken, (_s, token) => saveAuthToken(token));
+  ipc.handle(REQ.loadAuthToken, () => loadAuthToken());
+  ipc.handle(REQ.setBiliCookies, (_s, cookies) => setBiliCookies(cookies));
+  ipc.handle(REQ.openGiftCardFolder, () => openGiftCardFolder());
+  ipc.handle(REQ.openPath, (_s, p) => openLocalPath(p));
+
+  registerDeviceRequests();
+  registerRestartRequests();
+}

@@ -1,0 +1,529 @@
+// One app window in Chromium: a page in a browser window of its own, driven over the
+// browser's pipe. The bridge world's binding is the window's only way in, so every call it
+// makes carries this window's identity. A person's close cannot be cancelled in a browser:
+// it is reported as the close request, and a window the host keeps counts as hidden until
+// `show` opens its page afresh.
+import { EventEmitter } from 'node:events';
+import type { CDPSession, Page } from 'playwright-core';
+import { log, warn } from '../../base/log.ts';
+import { closeAllowed, type IpcRegistry } from '../models.ts';
+import type { HostMessagePort, IpcSender, KeyInput, Rect, ShellWindow, WindowOptions } from '../types.ts';
+import { APP_ORIGIN, samePage, urlForFile } from './chromium-files.ts';
+import { BINDING_NAME, BRIDGE_WORLD, HOST_HOOK, bridgePreamble, mainWorldStub } from './chromium-page-scripts.ts';
+
+export interface BrowserLink {
+  readonly headless: boolean;
+  readonly root: string;
+  readonly ipc: IpcRegistry;
+  /** Opens a page in a new browser window with these bounds (starting the browser if needed). */
+  openPage(bounds: Rect): Promise<{ page: Page; cdp: CDPSession }>;
+  register(page: Page, win: ChromiumWindow): void;
+  unregister(page: Page): void;
+  shuttingDown(): boolean;
+  removed(win: ChromiumWindow): void;
+  /** Frames a host message port may have in flight before further ones are dropped. */
+  readonly portCap: number;
+}
+
+export interface ChromiumWindow extends ShellWindow {
+  readonly options: WindowOptions;
+  /** Test use: the page shown in the window now (null while a close has hidden it). */
+  _page(): Page | null;
+  /** Resolves once the window's page exists and its bridge is set up. */
+  _whenReady(): Promise<void>;
+  /** Reads the window's bounds from the browser (and refreshes the cached ones). */
+  readBounds(): Promise<Rect>;
+  /** The page may load this URL (its own page, a reload) or not. */
+  allowsNavigation(url: string): boolean;
+}
+
+interface Live {
+  page: Page;
+  cdp: CDPSession;
+  browserWindowId: number;
+  mainFrameId: string;
+  /** Execution context of the bridge world in the main frame, 0 until it exists. */
+  bridgeCtx: number;
+  contexts: Map<number, { name: string; origin: string; frameId: string; isDefault: boolean }>;
+}
+
+interface Pending {
+  ctx: number;
+}
+
+const FORBIDDEN = 'forbidden';
+
+const CALL_EVENT = `function(c, d) { globalThis[${JSON.stringify(HOST_HOOK)}].event(c, d); }`;
+const CALL_REPLY = `function(i, ok, v) { globalThis[${JSON.stringify(HOST_HOOK)}].reply(i, ok, v); }`;
+const CALL_OPEN_PORT = `function(c, p, d) { globalThis[${JSON.stringify(HOST_HOOK)}].openPort(c, p, d); }`;
+const CALL_PORT_MSG = `function(p, d) { globalThis[${JSON.stringify(HOST_HOOK)}].portMsg(p, d); }`;
+const CALL_PORT_CLOSE = `function(p) { globalThis[${JSON.stringify(HOST_HOOK)}].portClose(p); }`;
+
+/** Host values to JSON for the page: byte arrays become {__b64}. */
+export function encodeForPage(v: unknown, depth = 0): unknown {
+  if (depth > 64) return null;
+  if (Buffer.isBuffer(v) || v instanceof Uint8Array) return { __b64: Buffer.from(v.buffer, v.byteOffset, v.byteLength).toString('base64') };
+  if (v instanceof ArrayBuffer) return { __b64: Buffer.from(v).toString('base64') };
+  if (ArrayBuffer.isView(v)) return { __b64: Buffer.from(v.buffer, v.byteOffset, v.byteLength).toString('base64') };
+  if (Array.isArray(v)) return v.map((x) => encodeForPage(x, depth + 1));
+  if (v && typeof v === 'object') {
+    if (typeof (v as { toJSON?: unknown }).toJSON === 'function') return JSON.parse(JSON.stringify(v));
+    const o: Record<string, unknown> = {};
+    for (const [k, x] of Object.entries(v)) if (x !== undefined && typeof x !== 'function') o[k] = encodeForPage(x, depth + 1);
+    return o;
+  }
+  if (typeof v === 'number' && !Number.isFinite(v)) return null;
+  if (typeof v === 'bigint' || typeof v === 'function' || typeof v === 'symbol') return undefined;
+  return v;
+}
+
+/** Page values to host values: {__b64} becomes a Buffer. */
+export function decodeFromPage(v: unknown): unknown {
+  if (Array.isArray(v)) return v.map(decodeFromPage);
+  if (v && typeof v === 'object') {
+    const keys = Object.keys(v);
+    const b = (v as { __b64?: unknown }).__b64;
+    if (keys.length === 1 && typeof b === 'string') return Buffer.from(b, 'base64');
+    const o: Record<string, unknown> = {};
+    for (const k of keys) o[k] = decodeFromPage((v as Record<string, unknown>)[k]);
+    return o;
+  }
+  return v;
+}
+
+function _hexToRgba(color: string | undefined): { r: number; g: number; b: number; a: number } | null {
+  const m = /^#([0-9a-f]{6})([0-9a-f]{2})?$/i.exec(color ?? '');
+  if (!m) return null;
+  const n = parseInt(m[1]!, 16);
+  return { r: (n >> 16) & 255, g: (n >> 8) & 255, b: n & 255, a: m[2] ? parseInt(m[2], 16) / 255 : 1 };
+}
+
+export function createChromiumWindow(id: number, options: WindowOptions, link: BrowserLink, initial: Rect): ChromiumWindow {
+  const ev = new EventEmitter();
+  let live: Live | null = null;
+  let ready: Promise<void> = Promise.resolve();
+  let destroyed = false;
+  /** The page is gone (a person closed it) but the host keeps the window. */
+  let pageGone = false;
+  let visible = options.show !== false;
+  let minimized = false;
+  let devtools = false;
+  let devtoolsNoted = false;
+  let bounds: Rect = { ...initial };
+  let loadedUrl: string | null = null;
+  let closingByHost = false;
+  const whileHidden = new Map<string, unknown>();
+  const latest = new Map<string, unknown>();
+  const replay = new Set(options.replayOnLoad ?? []);
+  const ports = new Map<number, ReturnType<typeof _makePort>>();
+  let nextPortId = 1;
+  let pollTimer: NodeJS.Timeout | null = null;
+  const sender: IpcSender = { windowId: id, get window() { return destroyed ? null : win; } } as IpcSender;
+
+  function _clamp(b: Rect): Rect {
+    return {
+      ...b,
+      width: Math.max(Math.round(b.width), options.minWidth ?? 1),
+      height: Math.max(Math.round(b.height), options.minHeight ?? 1),
+    };
+  }
+
+  function _cdp(method: string, params?: Record<string, unknown>): Promise<unknown> {
+    const l = live;
+    if (!l) return Promise.resolve(undefined);
+    return (l.cdp.send as (m: string, p?: unknown) => Promise<unknown>)(method, params);
+  }
+
+  function _callBridge(fn: string, args: unknown[]): Promise<unknown> {
+    const l = live;
+    if (!l || !l.bridgeCtx) return Promise.resolve(undefined);
+    return (l.cdp.send as (m: string, p?: unknown) => Promise<unknown>)('Runtime.callFunctionOn', {
+      functionDeclaration: fn,
+      executionContextId: l.bridgeCtx,
+      arguments: args.map((value) => ({ value })),
+    });
+  }
+
+  function _makePort(pid: number): HostMessagePort & { _deliver(d: unknown): void; _closed(): void } {
+    const onMsg: Array<(d: unknown) => void> = [];
+    const onClose: Array<() => void> = [];
+    let closed = false;
+    let inFlight = 0;
+    // Once a frame was dropped, the frames after it lack their reference until a keyframe.
+    let awaitKeyframe = false;
+    const finish = () => {
+      if (closed) return;
+      closed = true;
+      ports.delete(pid);
+      for (const fn of onClose) {
+        try { fn(); } catch (err) { warn('[shell]', 'port close listener error:', err); }
+      }
+    };
+    return {
+      postMessage(data) {
+        if (closed) return;
+        // Past the cap only keyframes still go, and after a drop nothing until the next
+        // keyframe: those frames could not be decoded.
+        const flag = (data as { isKeyframe?: unknown } | null)?.isKeyframe;
+        if (flag !== true && (awaitKeyframe || inFlight >= link.portCap)) {
+          // Only a dropped frame (not some other message) makes the next ones wait.
+          if (flag === false) awaitKeyframe = true;
+          return;
+        }
+        if (flag === true) awaitKeyframe = false;
+        inFlight++;
+        _callBridge(CALL_PORT_MSG, [pid, encodeForPage(data)]).catch(() => undefined).finally(() => { inFlight--; });
+      },
+      onMessage(fn) { onMsg.push(fn); },
+      onClose(fn) { onClose.push(fn); },
+      close() {
+        if (closed) return;
+        _callBridge(CALL_PORT_CLOSE, [pid]).catch(() => undefined);
+        finish();
+      },
+      get closed() { return closed; },
+      get inFlight() { return inFlight; },
+      _deliver(d) {
+        for (const fn of onMsg) {
+          try { fn(d); } catch (err) { warn('[shell]', 'port listener error:', err); }
+        }
+      },
+      _closed: finish,
+    };
+  }
+
+  function _closePorts(): void {
+    for (const p of [...ports.values()]) p._closed();
+  }
+
+  function _onBinding(l: Live, e: { name: string; payload: string; executionContextId: number }): void {
+    if (e.name !== BINDING_NAME || live !== l) return;
+    // Only the bridge of this window's own page, in its main frame, may speak for the window.
+    if (e.executionContextId !== l.bridgeCtx || !l.bridgeCtx) {
+      warn('[shell]', 'refused a call from another context of window', id);
+      return;
+    }
+    let m: { t?: string; id?: number; ch?: string; args?: unknown; pid?: number; data?: unknown } & Partial<KeyInput>;
+    try { m = JSON.parse(e.payload); } catch { return; }
+    const ctx = l.bridgeCtx;
+    switch (m.t) {
+      case 'invoke': {
+        const args = Array.isArray(m.args) ? (decodeFromPage(m.args) as unknown[]) : [];
+        const reqId = m.id;
+        if (options.policy && !options.policy.asks.has(String(m.ch))) {
+          _reply({ ctx }, reqId, false, FORBIDDEN);
+          break;
+        }
+        link.ipc.invoke(sender, String(m.ch), ...args).then(
+          (value) => _reply({ ctx }, reqId, true, encodeForPage(value)),
+          (err) => _reply({ ctx }, reqId, false, err instanceof Error ? err.message : String(err)),
+        );
+        break;
+      }
+      case 'send': {
+        const args = Array.isArray(m.args) ? (decodeFromPage(m.args) as unknown[]) : [];
+        if (options.policy && !options.policy.tells.has(String(m.ch))) {
+          warn('[shell]', `refused command ${m.ch} of window`, id);
+          break;
+        }
+        link.ipc.dispatchCommand(sender, String(m.ch), args, (err) => warn('[shell]', `${m.ch} command error:`, err));
+        break;
+      }
+      case 'port': ports.get(Number(m.pid))?._deliver(decodeFromPage(m.data)); break;
+      case 'portclose': ports.get(Number(m.pid))?._closed(); break;
+      case 'key': {
+        const input: KeyInput = {
+          type: 'keyDown', key: String(m.key ?? ''), control: !!m.control, shift: !!m.shift, alt: !!m.alt, meta: !!m.meta,
+        };
+        ev.emit('before-input-event', input);
+        break;
+      }
+    }
+  }
+
+  function _reply(p: Pending, reqId: unknown, ok: boolean, value: unknown): void {
+    const l = live;
+    if (!l || l.bridgeCtx !== p.ctx) return;
+    _callBridge(CALL_REPLY, [reqId, ok, value]).catch(() => undefined);
+  }
+
+  function _contextOk(c: { name: string; origin: string; frameId: string; isDefault: boolean }, l: Live): boolean {
+    if (c.frameId !== l.mainFrameId || c.origin !== APP_ORIGIN) return false;
+    return options.access === 'full' ? c.isDefault : c.name === BRIDGE_WORLD && !c.isDefault;
+  }
+
+  async function _open(): Promise<void> {
+    const { page, cdp } = await link.openPage(_clamp(bounds));
+    const l: Live = { page, cdp, browserWindowId: 0, mainFrameId: '', bridgeCtx: 0, contexts: new Map() };
+    type Ctx = { id: number; name: string; origin: string; auxData?: { frameId?: string; isDefault?: boolean } };
+    cdp.on('Runtime.executionContextCreated', (e: { context: Ctx }) => {
+      const c = { name: e.context.name, origin: e.context.origin, frameId: e.context.auxData?.frameId ?? '', isDefault: !!e.context.auxData?.isDefault };
+      l.contexts.set(e.context.id, c);
+      if (_contextOk(c, l)) l.bridgeCtx = e.context.id;
+    });
+    cdp.on('Runtime.executionContextDestroyed', (e: { executionContextId: number }) => {
+      l.contexts.delete(e.executionContextId);
+      if (l.bridgeCtx === e.executionContextId) { l.bridgeCtx = 0; if (live === l) _closePorts(); }
+    });
+    cdp.on('Runtime.executionContextsCleared', () => {
+      l.contexts.clear();
+      l.bridgeCtx = 0;
+      if (live === l) _closePorts();
+    });
+    cdp.on('Page.frameNavigated', (e: { frame: { id: string; parentId?: string } }) => {
+      if (!e.frame.parentId) l.mainFrameId = e.frame.id;
+    });
+    cdp.on('Runtime.bindingCalled', (e: { name: string; payload: string; executionContextId: number }) => _onBinding(l, e));
+    const tree = (await cdp.send('Page.getFrameTree')) as { frameTree: { frame: { id: string } } };
+    l.mainFrameId = tree.frameTree.frame.id;
+    await cdp.send('Page.enable');
+    const preamble = bridgePreamble({ exposeToMainWorld: options.access !== 'full', title: options.title });
+    const script = preamble + '\n' + (options.bridgeScript ?? '');
+    if (options.access === 'full') {
+      await cdp.send('Runtime.addBinding', { name: BINDING_NAME });
+      await cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: script });
+    } else {
+      await cdp.send('Runtime.addBinding', { name: BINDING_NAME, executionContextName: BRIDGE_WORLD });
+      await cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: script, worldName: BRIDGE_WORLD });
+      await cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: mainWorldStub() });
+    }
+    await cdp.send('Runtime.enable');
+    const bg = _hexToRgba(options.backgroundColor);
+    if (bg) await cdp.send('Emulation.setDefaultBackgroundColorOverride', { color: bg }).catch(() => undefined);
+    const w = (await cdp.send('Browser.getWindowForTarget')) as { windowId: number; bounds: { left?: number; top?: number; width?: number; height?: number } };
+    l.browserWindowId = w.windowId;
+    page.on('load', () => {
+      if (live !== l) return;
+      ev.emit('did-finish-load');
+      for (const ch of replay) if (latest.has(ch) && !whileHidden.has(ch)) _deliverEvent(ch, latest.get(ch));
+      if (visible) _flushHidden();
+    });
+    page.on('popup', (popup) => {
+      if (options.denyNewWindows) {
+        warn('[shell]', 'refused a new window from window', id);
+        popup.close().catch(() => undefined);
+      }
+    });
+    page.on('close', () => _onPageClosed(l));
+    live = l;
+    link.register(page, win);
+    if (!visible && !link.headless) await _setState('minimized');
+    if (!link.headless) _startPoll();
+  }
+
+  function _startPoll(): void {
+    if (pollTimer) return;
+    // A person can move or resize a headed window; there is no event for it, so look once a second.
+    pollTimer = setInterval(() => {
+      if (!live || !visible || minimized) return;
+      win.readBounds().then((b) => {
+        const c = _clamp(b);
+        if (c.width !== b.width || c.height !== b.height) win.setBounds(c);
+      }).catch(() => undefined);
+    }, 1000);
+    pollTimer.unref();
+  }
+
+  function _stopPoll(): void {
+    if (pollTimer) clearInterval(pollTimer);
+    pollTimer = null;
+  }
+
+  async function _setState(state: 'normal' | 'minimized'): Promise<void> {
+    const l = live;
+    if (!l || link.headless) return;
+    await _cdp('Browser.setWindowBounds', { windowId: l.browserWindowId, bounds: { windowState: state } }).catch(() => undefined);
+  }
+
+  function _onPageClosed(l: Live): void {
+    if (live !== l) return;
+    live = null;
+    link.unregister(l.page);
+    _closePorts();
+    _stopPoll();
+    if (destroyed) return;
+    if (closingByHost || link.shuttingDown()) { _finishDestroy(); return; }
+    if (closeAllowed(ev)) {
+      _finishDestroy();
+    } else {
+      pageGone = true;
+      if (visible) { visible = false; ev.emit('hide'); }
+    }
+  }
+
+  function _finishDestroy(): void {
+    if (destroyed) return;
+    destroyed = true;
+    visible = false;
+    _stopPoll();
+    _closePorts();
+    link.removed(win);
+    ev.emit('closed');
+  }
+
+  function _deliverEvent(channel: string, data: unknown): void {
+    _callBridge(CALL_EVENT, [channel, encodeForPage(data)]).catch(() => undefined);
+  }
+
+  function _flushHidden(): void {
+    for (const [ch, data] of whileHidden) _deliverEvent(ch, data);
+    whileHidden.clear();
+  }
+
+  function _reopen(): void {
+    pageGone = false;
+    ready = _open().then(async () => {
+      if (loadedUrl) await live?.page.goto(loadedUrl).catch((err) => warn('[shell]', 'reload failed:', err));
+    });
+    ready.catch((err) => {
+      warn('[shell]', 'window reopen failed:', err);
+      // The next show() tries again.
+      if (!live && !destroyed) pageGone = true;
+    });
+  }
+
+  const win: ChromiumWindow = {
+    id,
+    options,
+    _page: () => live?.page ?? null,
+    _whenReady: () => ready,
+    async loadFile(file) {
+      const url = urlForFile(link.root, file);
+      if (!url) throw new Error(`not a page of the app: ${file}`);
+      loadedUrl = url;
+      await ready;
+      if (!live) return;
+      await live.page.goto(url);
+    },
+    show() {
+      if (destroyed) return;
+      const was = visible;
+      visible = true;
+      minimized = false;
+      if (pageGone) _reopen();
+      else {
+        ready.then(() => _setState('normal')).then(() => live?.page.bringToFront()).catch(() => undefined);
+        _flushHidden();
+      }
+      if (!was) ev.emit('show');
+    },
+    hide() {
+      if (destroyed) return;
+      const was = visible;
+      visible = false;
+      ready.then(() => _setState('minimized')).catch(() => undefined);
+      if (was) ev.emit('hide');
+    },
+    focus() {
+      if (destroyed || pageGone) return;
+      ready.then(() => live?.page.bringToFront()).catch(() => undefined);
+      ev.emit('focus');
+    },
+    minimize() {
+      if (destroyed) return;
+      minimized = true;
+      ready.then(() => _setState('minimized')).catch(() => undefined);
+      ev.emit('minimize');
+    },
+    restore() {
+      if (destroyed || !minimized) return;
+      minimized = false;
+      ready.then(() => _setState('normal')).catch(() => undefined);
+      ev.emit('restore');
+    },
+    isMinimized: () => minimized,
+    isVisible: () => visible && !destroyed && !pageGone,
+    isDestroyed: () => destroyed,
+    close() {
+      if (!destroyed && closeAllowed(ev)) win.destroy();
+    },
+    destroy() {
+      if (destroyed) return;
+      closingByHost = true;
+      const l = live;
+      _finishDestroy();
+      if (l) {
+        live = null;
+        link.unregister(l.page);
+        l.page.close().catch(() => undefined);
+      }
+    },
+    getBounds: () => ({ ...bounds }),
+    setBounds(b) {
+      if (destroyed) return;
+      const next = _clamp({ ...bounds, ...b });
+      const moved = next.x !== bounds.x || next.y !== bounds.y;
+      const resized = next.width !== bounds.width || next.height !== bounds.height;
+      bounds = next;
+      ready.then(() => {
+        const l = live;
+        if (!l) return;
+        return _cdp('Browser.setWindowBounds', {
+          windowId: l.browserWindowId,
+          bounds: { left: next.x, top: next.y, width: next.width, height: next.height },
+        });
+      }).catch((err) => warn('[shell]', 'setBounds failed:', err));
+      if (moved) ev.emit('move');
+      if (resized) ev.emit('resize');
+    },
+    async readBounds() {
+      await ready;
+      const l = live;
+      if (!l) return { ...bounds };
+      const r = (await _cdp('Browser.getWindowBounds', { windowId: l.browserWindowId })) as { bounds: { left: number; top: number; width: number; height: number } };
+      const next = { x: r.bounds.left, y: r.bounds.top, width: r.bounds.width, height: r.bounds.height };
+      const moved = next.x !== bounds.x || next.y !== bounds.y;
+      const resized = next.width !== bounds.width || next.height !== bounds.height;
+      bounds = next;
+      if (moved) ev.emit('move');
+      if (resized) ev.emit('resize');
+      return { ...next };
+    },
+    setAlwaysOnTop() {
+      // Chromium offers no always-on-top for its windows; the flag stays a wish here.
+    },
+    send(channel, data) {
+      if (destroyed) return;
+      if (options.policy && !options.policy.events.has(channel)) return;
+      if (replay.has(channel)) latest.set(channel, data);
+      if (!visible || pageGone || !live || !live.bridgeCtx) {
+        // A hidden window costs nothing per event: keep only the newest of each channel. A page
+        // still loading gets them at its load.
+        whileHidden.delete(channel);
+        whileHidden.set(channel, data);
+        return;
+      }
+      _deliverEvent(channel, data);
+    },
+    postMessagePort(channel, data) {
+      const pid = nextPortId++;
+      const port = _makePort(pid);
+      ports.set(pid, port);
+      if (!live || !live.bridgeCtx || destroyed || (options.policy && !options.policy.ports.has(channel))) {
+        port._closed();
+        return port;
+      }
+      _callBridge(CALL_OPEN_PORT, [channel, pid, encodeForPage(data ?? null)]).catch(() => port._closed());
+      return port;
+    },
+    openDevTools() {
+      if (!devtoolsNoted) {
+        log('[shell]', 'developer tools cannot be opened from here; use a browser started by hand to inspect the page');
+        devtoolsNoted = true;
+      }
+      devtools = true;
+    },
+    closeDevTools() { devtools = false; },
+    isDevToolsOpened: () => devtools,
+    toggleDevTools() { if (devtools) win.closeDevTools(); else win.openDevTools({ mode: 'detach' }); },
+    on(event: string, fn: (...a: never[]) => void) { ev.on(event, fn as (...a: unknown[]) => void); },
+    allowsNavigation(url) {
+      if (!options.preventNavigation) return true;
+      return loadedUrl !== null && samePage(url, loadedUrl);
+    },
+  } as ChromiumWindow;
+
+  ready = _open();
+  ready.catch((err) => warn('[shell]', 'window open failed:', err));
+  return win;
+}

@@ -1,0 +1,301 @@
+import { test, before, after } from 'node:test';
+import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import http from 'node:http';
+import { createFakeShell } from '../fake.ts';
+import { createChromiumShell, type ChromiumShell } from './chromium.ts';
+import type { HostMessagePort, IpcSender, ShellWindow, WindowOptions } from '../types.ts';
+import { setLogQuiet } from '../../base/log.ts';
+
+setLogQuiet(true);
+
+// The bridge a test window gets: publishes a small api in the page and hands ports over.
+const TEST_BRIDGE = `
+  const s = globalThis.tovikShell;
+  s.exposeInMainWorld('testApi', {
+    ask: (ch, ...a) => s.invoke(ch, ...a),
+    tell: (ch, ...a) => s.send(ch, ...a),
+    listen: (ch, cb) => s.on(ch, (d) => cb(d)),
+    strict: (x) => { if (typeof x !== 'string') throw new TypeError('x must be a string'); return x.length; },
+    version: 1,
+  });
+  s.on('port-here', (_d, ports) => window.postMessage({ type: 'hand-over' }, '*', [ports[0]]));
+`;
+
+const PAGE = `<!doctype html><html><head><title>测试页</title></head><body>
+<script>
+  window.got = [];
+  window.portGot = [];
+  window.testApi.listen('ev', (d) => { window.got.push([performance.now(), d]); });
+  addEventListener('message', (e) => {
+    if (e.data && e.data.type === 'hand-over') {
+      const p = e.ports[0];
+      window.thePort = p;
+      p.onmessage = (m) => { window.portGot.push(m.data instanceof Uint8Array ? { bytes: Array.from(m.data.slice(0, 4)), len: m.data.length } : m.data); p.postMessage(new Uint8Array([9, 8, 7])); };
+    }
+  });
+</script></body></html>`;
+
+let dir: string;
+let shell: ChromiumShell;
+let foreign: http.Server;
+let foreignUrl: string;
+
+function opts(extra: Partial<WindowOptions> = {}): WindowOptions {
+  return { width: 800, height: 600, minWidth: 500, minHeight: 400, title: 'T', access: 'sandboxed', bridgeScript: TEST_BRIDGE, denyNewWindows: true, preventNavigation: true, ...extra };
+}
+
+async function openLoaded(o: WindowOptions, file = 'page/index.html'): Promise<ShellWindow> {
+  const win = shell.createWindow(o);
+  await win.loadFile(path.join(dir, 'app', file));
+  return win;
+}
+
+async function until<T>(fn: () => Promise<T> | T, ok: (v: T) => boolean, ms = 5000): Promise<T> {
+  const end = Date.now() + ms;
+  for (;;) {
+    const v = await fn();
+    if (ok(v) || Date.now() > end) return v;
+    await new Promise((r) => setTimeout(r, 20));
+  }
+}
+
+before(async () => {
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tovik-chromium-'));
+  fs.mkdirSync(path.join(dir, 'app', 'page'), { recursive: true });
+  fs.writeFileSync(path.join(dir, 'app', 'page', 'index.html'), PAGE);
+  fs.writeFileSync(path.join(dir, 'app', 'page', 'other.html'), '<!doctype html><title>other</title>');
+  fs.writeFileSync(path.join(dir, 'app', 'page', 'full.html'), '<!doctype html><title>full</title><script>window.hasShell = typeof tovikShell</script>');
+  fs.writeFileSync(path.join(dir, 'secret.txt'), 'outside the app folder');
+  foreign = http.createServer((_q, r) => { r.setHeader('content-type', 'text/html'); r.end('<title>foreign</title>'); });
+  await new Promise<void>((r) => foreign.listen(0, '127.0.0.1', r));
+  foreignUrl = `http://127.0.0.1:${(foreign.address() as { port: number }).port}/`;
+  const fake = createFakeShell({ dataDir: path.join(dir, 'data'), appPath: dir });
+  shell = await createChromiumShell({
+    app: fake.app,
+    env: { ...process.env, TOVIK_HEADLESS: '1', TOVIK_SCREEN_INFO: '{0,0 1600x1200}{1600,0 1920x1080 workAreaTop=40}' },
+  });
+});
+
+after(async () => {
+  await shell?.dispose();
+  foreign?.close();
+  fs.rmSync(dir, { recursive: true, force: true });
+});
+
+test('a window opens its page with title, size and displays from the browser', async () => {
+  const win = await openLoaded(opts({ backgroundColor: '#1A1619' }));
+  const page = shell._page(win)!;
+  assert.equal(await page.title(), '测试页');
+  assert.equal(await page.evaluate('typeof window.testApi.ask'), 'function');
+  // The binding and the shell's messaging object never reach the page's own world.
+  assert.deepEqual(await page.evaluate('[typeof window.tovikShell, typeof window.__tovikHostBinding, typeof window.__tovikShellHost]'), ['undefined', 'undefined', 'undefined']);
+  const displays = shell.screen.getAllDisplays();
+  assert.equal(displays.length, 2);
+  assert.deepEqual(displays[1]!.bounds, { x: 1600, y: 0, width: 1920, height: 1080 });
+  assert.deepEqual(displays[1]!.workArea, { x: 1600, y: 40, width: 1920, height: 1040 });
+  assert.equal(shell.screen.getPrimaryDisplay().id, 1);
+  const sources = await shell.getDesktopSources({ types: ['screen'] });
+  assert.deepEqual(sources.map((s) => s.name), ['屏幕 1', '屏幕 2']);
+  win.destroy();
+});
+
+test('host events reach the page listener; requests carry the window identity', async () => {
+  const a = await openLoaded(opts());
+  const b = await openLoaded(opts());
+  const seen: IpcSender[] = [];
+  shell.ipc.handle('who', (sender, x) => { seen.push(sender); return { id: sender.windowId, x, bytes: Buffer.from([1, 2, 3]) }; });
+  shell.ipc.handle('fails', () => { throw new Error('forbidden'); });
+  const told: Array<[number, unknown]> = [];
+  shell.ipc.on('tell', (sender, v) => told.push([sender.windowId, v]));
+
+  a.send('ev', { n: 1, nested: { s: '中文' } });
+  const pa = shell._page(a)!;
+  const got = await until(() => pa.evaluate('window.got.map((g) => g[1])') as Promise<unknown[]>, (v) => v.length > 0);
+  assert.deepEqual(got, [{ n: 1, nested: { s: '中文' } }]);
+  assert.deepEqual(await shell._page(b)!.evaluate('window.got.length'), 0);
+
+  const ra = (await pa.evaluate(`window.testApi.ask('who', 'x').then((r) => [r.id, r.x, Array.from(r.bytes)])`)) as unknown[];
+  const rb = (await shell._page(b)!.evaluate(`window.testApi.ask('who', 'y').then((r) => r.id)`)) as number;
+  assert.deepEqual(ra, [a.id, 'x', [1, 2, 3]]);
+  assert.equal(rb, b.id);
+  assert.equal(seen[0]!.window, a);
+  assert.equal(await pa.evaluate(`window.testApi.ask('fails').then(() => 'ok', (e) => e.message)`), 'forbidden');
+  assert.match(String(await pa.evaluate(`window.testApi.ask('nobody').then(() => 'ok', (e) => e.message)`)), /No handler/);
+  await pa.evaluate(`window.testApi.tell('tell', 5)`);
+  await until(() => told.length, (n) => n > 0);
+  assert.deepEqual(told, [[a.id, 5]]);
+  // A published function throws at once, in the caller's call.
+  assert.equal(await pa.evaluate(`(() => { try { window.testApi.strict(3); return 'no throw'; } catch (e) { return e instanceof TypeError && e.message; } })()`), 'x must be a string');
+  assert.equal(await pa.evaluate(`window.testApi.strict('abc')`), 3);
+  shell.ipc.removeHandler('who');
+  shell.ipc.removeHandler('fails');
+  a.destroy();
+  b.destroy();
+});
+
+test('the channel policy of a window refuses what it does not list', async () => {
+  const policy = { asks: new Set(['allowed']), tells: new Set<string>(), events: new Set(['ev']), ports: new Set<string>() };
+  const win = await openLoaded(opts({ policy }));
+  shell.ipc.handle('allowed', () => 'yes');
+  shell.ipc.handle('other', () => 'should not run');
+  const page = shell._page(win)!;
+  assert.equal(await page.evaluate(`window.testApi.ask('allowed')`), 'yes');
+  assert.equal(await page.evaluate(`window.testApi.ask('other').then(() => 'ok', (e) => e.message)`), 'forbidden');
+  win.send('not-listed', 1);
+  win.send('ev', 2);
+  const got = await until(() => page.evaluate('window.got.map((g) => g[1])') as Promise<unknown[]>, (v) => v.length > 0);
+  assert.deepEqual(got, [2]);
+  assert.equal(win.postMessagePort('port-here').closed, true);
+  shell.ipc.removeHandler('allowed');
+  shell.ipc.removeHandler('other');
+  win.destroy();
+});
+
+test('a message port carries binary data both ways into a real page port', async () => {
+  const win = await openLoaded(opts());
+  const page = shell._page(win)!;
+  const port: HostMessagePort = win.postMessagePort('port-here', null);
+  const back: unknown[] = [];
+  port.onMessage((d) => back.push(d));
+  await until(() => page.evaluate('!!window.thePort'), (v) => v === true);
+  const frame = Buffer.alloc(200_000, 0xab);
+  frame[0] = 0; frame[1] = 0; frame[2] = 0; frame[3] = 1;
+  port.postMessage(frame);
+  const got = await until(() => page.evaluate('window.portGot') as Promise<unknown[]>, (v) => v.length > 0);
+  assert.deepEqual(got, [{ bytes: [0, 0, 0, 1], len: 200_000 }]);
+  await until(() => back.length, (n) => n > 0);
+  assert.ok(Buffer.isBuffer(back[0]));
+  assert.deepEqual([...(back[0] as Buffer)], [9, 8, 7]);
+  // Frames past the cap are dropped, not queued.
+  for (let i = 0; i < 50; i++) port.postMessage(frame);
+  assert.ok((port.inFlight ?? 0) <= 8);
+  let closed = false;
+  port.onClose(() => { closed = true; });
+  await page.reload();
+  await until(() => closed, (v) => v);
+  assert.equal(port.closed, true);
+  win.destroy();
+});
+
+test('bounds are set and read back; the minimum size holds', async () => {
+  const win = await openLoaded(opts());
+  win.setBounds({ x: 40, y: 50, width: 900, height: 700 });
+  assert.deepEqual(await shell.readBounds(win), { x: 40, y: 50, width: 900, height: 700 });
+  win.setBounds({ width: 100, height: 100 });
+  assert.deepEqual(win.getBounds(), { x: 40, y: 50, width: 500, height: 400 });
+  assert.deepEqual(await shell.readBounds(win), { x: 40, y: 50, width: 500, height: 400 });
+  win.destroy();
+});
+
+test('pages are served only to the app windows: no other origin, file or navigation', async () => {
+  const win = await openLoaded(opts());
+  const page = shell._page(win)!;
+  // Fetches to other origins and files outside the app folder fail.
+  assert.equal(await page.evaluate(`fetch(${JSON.stringify(foreignUrl)}).then(() => 'reached', () => 'refused')`), 'refused');
+  assert.equal(await page.evaluate(`fetch('/../secret.txt').then((r) => r.status)`), 404);
+  assert.equal(await page.evaluate(`fetch('/page/other.html').then((r) => r.status)`), 200);
+  // Navigation away and new windows are refused.
+  const before = page.url();
+  await page.evaluate(`location.href = '/page/other.html'`).catch(() => undefined);
+  await new Promise((r) => setTimeout(r, 300));
+  assert.equal(page.url(), before);
+  const pagesBefore = shell._context()!.pages().length;
+  await page.evaluate(`window.open('/page/other.html')`);
+  await new Promise((r) => setTimeout(r, 500));
+  assert.equal(shell._context()!.pages().length, pagesBefore);
+  win.destroy();
+});
+
+test('a page of another origin and plain local clients cannot reach the host', async () => {
+  const calls: number[] = [];
+  shell.ipc.handle('probe', (s) => { calls.push(s.windowId); return 'reached'; });
+  // A page the app did not make, even in the same browser, has no binding and is refused its loads.
+  const stray = await shell._context()!.newPage();
+  await stray.goto(foreignUrl).catch(() => undefined);
+  assert.notEqual(await stray.title(), 'foreign');
+  await stray.setContent('<p>x</p>');
+  assert.deepEqual(await stray.evaluate('[typeof window.tovikShell, typeof window.__tovikHostBinding, typeof window.testApi]'), ['undefined', 'undefined', 'undefined']);
+  await stray.close();
+  // The browser listens on no TCP port (it is driven over its pipe), so no local client can reach it.
+  const inodes = new Set<string>();
+  for (const file of ['/proc/net/tcp', '/proc/net/tcp6']) {
+    for (const line of fs.readFileSync(file, 'utf8').split('\n').slice(1)) {
+      const f = line.trim().split(/\s+/);
+      if (f[3] === '0A') inodes.add(f[9]!);
+    }
+  }
+  const mine: string[] = [];
+  for (const pid of fs.readdirSync('/proc').filter((p) => /^\d+$/.test(p))) {
+    let cmd = '';
+    try { cmd = fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8'); } catch { continue; }
+    if (!cmd.includes(path.join(dir, 'data'))) continue;
+    let fds: string[] = [];
+    try { fds = fs.readdirSync(`/proc/${pid}/fd`); } catch { continue; }
+    for (const fd of fds) {
+      let target = '';
+      try { target = fs.readlinkSync(`/proc/${pid}/fd/${fd}`); } catch { continue; }
+      const m = /^socket:\[(\d+)\]$/.exec(target);
+      if (m && inodes.has(m[1]!)) mine.push(`${pid}:${m[1]}`);
+    }
+    assert.ok(!cmd.includes('--remote-debugging-port'), 'no debugging port');
+  }
+  assert.deepEqual(mine, []);
+  assert.deepEqual(calls, []);
+  shell.ipc.removeHandler('probe');
+});
+
+test('a person closing the window is a close request; a kept window reopens its page afresh', async () => {
+  const win = await openLoaded(opts({ replayOnLoad: ['status'] }));
+  const seen: string[] = [];
+  win.on('close', (e) => { seen.push('close'); e.preventDefault(); });
+  win.on('hide', () => seen.push('hide'));
+  win.send('status', { status: 'connected' });
+  await shell._page(win)!.close(); // what the title-bar button does
+  await until(() => seen.length, (n) => n >= 2);
+  assert.deepEqual(seen, ['close', 'hide']);
+  assert.equal(win.isVisible(), false);
+  assert.equal(win.isDestroyed(), false);
+  win.send('ev', 'while hidden 1');
+  win.send('ev', 'while hidden 2');
+  win.show();
+  await shell._whenReady(win);
+  const page = await until(() => shell._page(win), (p) => p !== null);
+  await page!.waitForFunction('Array.isArray(window.got)');
+  assert.equal(win.isVisible(), true);
+  // Only the newest event of a channel sent while hidden is delivered, once the page exists.
+  const got = await until(() => page!.evaluate('window.got.map((g) => g[1])') as Promise<unknown[]>, (v) => v.length > 0);
+  assert.deepEqual(got, ['while hidden 2']);
+  win.destroy();
+  assert.equal(win.isDestroyed(), true);
+});
+
+test('full-access windows get the open bridge in their own world and may load other origins', async () => {
+  const win = await openLoaded({ width: 700, height: 500, title: 'L', access: 'full' }, 'page/full.html');
+  shell.ipc.handle('legacy', (s, v) => [s.windowId, v]);
+  const page = shell._page(win)!;
+  assert.equal(await page.evaluate('window.hasShell'), 'object');
+  assert.deepEqual(await page.evaluate(`tovikShell.invoke('legacy', 7)`), [win.id, 7]);
+  assert.equal(await page.evaluate(`fetch(${JSON.stringify(foreignUrl)}).then((r) => r.status, () => 'refused')`), 200);
+  shell.ipc.removeHandler('legacy');
+  win.destroy();
+});
+
+test('cookies and protected storage', async () => {
+  await shell.cookies.set({ url: 'https://www.bilibili.com', name: 'SESSDATA', value: 'v1', domain: '.bilibili.com', path: '/' });
+  const got = await shell.cookies.get({ url: 'https://api.live.bilibili.com/' });
+  assert.deepEqual(got.map((c) => [c.name, c.value, c.domain]), [['SESSDATA', 'v1', '.bilibili.com']]);
+  await shell.cookies.remove('https://www.bilibili.com', 'SESSDATA');
+  assert.deepEqual(await shell.cookies.get({ name: 'SESSDATA' }), []);
+
+  const enc = shell.safeStorage.encryptString('token-中文');
+  assert.ok(!enc.includes(Buffer.from('token')));
+  assert.equal(shell.safeStorage.decryptString(enc), 'token-中文');
+  const keyFile = path.join(dir, 'data', '.safe-storage-key');
+  assert.equal(fs.statSync(keyFile).mode & 0o777, 0o600);
+  const tampered = Buffer.from(enc);
+  tampered[tampered.length - 1]! ^= 1;
+  assert.throws(() => shell.safeStorage.decryptString(tampered));
+});

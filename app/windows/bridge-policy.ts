@@ -1,0 +1,74 @@
+// Host-side whitelist of what each kind of window may ask, tell and receive. The shell
+// consults it for every request, command, host event and port hand-over, so the limits of
+// a sandboxed page do not rest on its bridge script alone.
+import { EV, REQ } from '../common/channels.ts';
+
+/** 'full' is the legacy window: its open bridge reaches the whole request interface. */
+export type WindowKind = 'main' | 'capsule' | 'full';
+
+export interface ChannelPolicy {
+  /** Requests with an answer. */
+  readonly asks: ReadonlySet<string>;
+  /** One-way commands. */
+  readonly tells: ReadonlySet<string>;
+  /** Host events the page may receive. */
+  readonly events: ReadonlySet<string>;
+  /** Channels on which a message port may be handed to the page. */
+  readonly ports: ReadonlySet<string>;
+}
+
+function _policy(p: { asks: string[]; tells: string[]; events: string[]; ports: string[] }): ChannelPolicy {
+  return Object.freeze({
+    asks: new Set(p.asks),
+    tells: new Set(p.tells),
+    events: new Set(p.events),
+    ports: new Set(p.ports),
+  });
+}
+
+/** The default main window: exactly the rows its bridge offers. */
+export const MAIN_WINDOW_POLICY: ChannelPolicy = _policy({
+  asks: [
+    REQ.getLanIp, REQ.getWsPort, REQ.statusSnapshot, REQ.checkVcam, REQ.installVcam, REQ.getPlatforms,
+    REQ.getUiSettings, REQ.setUiSettings, REQ.openPreviewChannel, REQ.collapseToCapsule,
+  ],
+  tells: [REQ.startVcam, REQ.stopVcam, REQ.startStreaming, REQ.stopStreaming, REQ.requestKeyframe],
+  events: [
+    EV.status, EV.deviceInfo, EV.stats, EV.frameReceived, EV.previewReset, EV.vcamStatus, EV.vcamError,
+    EV.rtmpError, EV.capsuleAvailable,
+  ],
+  ports: [EV.previewPort],
+});
+
+/** The going-live capsule: its state, the expand command and its size report. */
+export const CAPSULE_WINDOW_POLICY: ChannelPolicy = _policy({
+  asks: [REQ.capsuleGetState],
+  tells: [REQ.capsuleExpand, REQ.capsuleReportSize],
+  events: [EV.capsuleState],
+  ports: [],
+});
+
+const POLICIES: Readonly<Record<Exclude<WindowKind, 'full'>, ChannelPolicy>> = Object.freeze({
+  main: MAIN_WINDOW_POLICY,
+  capsule: CAPSULE_WINDOW_POLICY,
+});
+
+export function policyFor(kind: WindowKind): ChannelPolicy | null {
+  return kind === 'full' ? null : POLICIES[kind];
+}
+
+export function mayAsk(kind: WindowKind, channel: string): boolean {
+  return kind === 'full' || POLICIES[kind].asks.has(channel);
+}
+
+export function mayTell(kind: WindowKind, channel: string): boolean {
+  return kind === 'full' || POLICIES[kind].tells.has(channel);
+}
+
+export function mayReceive(kind: WindowKind, channel: string): boolean {
+  return kind === 'full' || POLICIES[kind].events.has(channel);
+}
+
+export function mayReceivePort(kind: WindowKind, channel: string): boolean {
+  return kind === 'full' || POLICIES[kind].ports.has(channel);
+}

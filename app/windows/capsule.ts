@@ -1,0 +1,509 @@
+// The capsule window controller: follows the host's events and the main window, applies the
+// capsule rules, creates and places the capsule window, and informs both pages.
+import path from 'node:path';
+import { APP_DIR } from '../base/app-dir.ts';
+import { EV, FORBIDDEN, REQ } from '../common/channels.ts';
+import { clock as hostClock, type Clock, type TimerHandle } from '../base/clock.ts';
+import { APP_TITLE } from '../common/constants.ts';
+import { log, warn } from '../base/log.ts';
+import { sendToRenderer } from '../core/renderer-events.ts';
+import { getShell } from '../shell/index.ts';
+import type { IpcSender, Rect, Shell, ShellWindow } from '../shell/types.ts';
+import { state } from '../core/state.ts';
+import { CAPSULE_BRIDGE_SCRIPT } from './capsule-bridge.ts';
+import { CAPSULE_WINDOW_POLICY } from './bridge-policy.ts';
+import { peekSettings } from './ui-settings.ts';
+import {
+  MAX_SIZE, SIZE, TIMING, capsuleBounds, capsuleState, capsuleVisible, endReason, liveIssue, nearRect, outputMode,
+  pickDisplay, shouldAutoCollapse,
+  type CapsuleIssue, type CapsuleMode, type CapsuleState, type EndReason, type Size, type StopError,
+} from '../common/capsule-rules.ts';
+
+const TAG = '[capsule]';
+
+/** The capsule page in the page build. */
+export const CAPSULE_ENTRY = path.join(APP_DIR, 'renderer-next', 'dist', 'capsule.html');
+
+export interface ThemeSettings {
+  fanColor: string;
+  scheme: string;
+}
+
+export interface CapsuleDeps {
+  shell?: () => Shell;
+  clock?: Clock;
+  /** Fan colour and scheme of the stored appearance settings. */
+  peekSettings?: () => ThemeSettings;
+  /** Host events to the main window (and its observers). */
+  sendToMain?: (channel: string, data: unknown) => void;
+  pageFile?: string;
+}
+
+export interface CapsuleController {
+  registerCapsuleIpc(): void;
+  attach(win: ShellWindow): void;
+  onRendererEvent(channel: string, data: unknown): void;
+  isAvailable(): boolean;
+  /** The capsule window, once created (tests read it). */
+  capsuleWindow(): ShellWindow | null;
+  /** The state the capsule page would get now. */
+  currentState(): CapsuleState;
+  /** Stops every timer (tests; the host lives as long as the process). */
+  dispose(): void;
+}
+
+interface PendingStop {
+  mode: CapsuleMode;
+  phoneConnected: boolean;
+  stoppedAt: number;
+  /** What the capsule kept showing while the stop is judged. */
+  shown: { since: number | null; issue: CapsuleIssue | null };
+  /** The capsule was up at the stop: only then does it stay while the stop is judged. */
+  capWasShown: boolean;
+  settled: boolean;
+  timer: TimerHandle | null;
+}
+
+function _validSize(v: unknown): Size | null {
+  if (!v || typeof v !== 'object') return null;
+  const width = Number((v as { width?: unknown }).width);
+  const height = Number((v as { height?: unknown }).height);
+  const ok = (n: number) => Number.isFinite(n) && n > 0 && n <= MAX_SIZE;
+  return ok(width) && ok(height) ? { width, height } : null;
+}
+
+export function createCapsuleController(deps: CapsuleDeps = {}): CapsuleController {
+  const shellOf = deps.shell ?? getShell;
+  const clock = deps.clock ?? hostClock;
+  const sendToMain = deps.sendToMain ?? sendToRenderer;
+  const pageFile = deps.pageFile ?? CAPSULE_ENTRY;
+  const peek = deps.peekSettings ?? peekSettings;
+
+  let ipcInstalled = false;
+  let disposed = false;
+  let mainWin: ShellWindow | null = null;
+  let capWin: ShellWindow | null = null;
+  let capShown = false;
+  let screenHooked = false;
+
+  // Rule inputs, as the host's events tell them.
+  let streaming = false;
+  let vcamActive = false;
+  let phoneConnected = false;
+  let lastFrameAt = 0;
+  let rtmpSlowSince = 0;
+  let lastError: StopError | null = null;
+
+  // One going-live.
+  let mode: CapsuleMode | null = null;
+  let since: number | null = null;
+  let issue: CapsuleIssue | null = null;
+  let collapsedOnce = false;
+  let ended: EndReason | null = null;
+  let pending: PendingStop | null = null;
+  let tick: TimerHandle | null = null;
+  let collapseTimer: TimerHandle | null = null;
+
+  let lastSize: Size | null = null;
+  let lastMainBounds: Rect | null = null;
+  let sentAvailable = false;
+  let sentState = '';
+
+  function _alive(w: ShellWindow | null): w is ShellWindow {
+    return !!w && !w.isDestroyed();
+  }
+
+  function _mainShown(): boolean {
+    return _alive(mainWin) && mainWin.isVisible() && !mainWin.isMinimized();
+  }
+
+  function _theme(): ThemeSettings {
+    try {
+      return peek();
+    } catch (err) {
+      warn(TAG, '读主题失败:', err);
+      return { fanColor: 'sakura', scheme: 'light' };
+    }
+  }
+
+  function _state(): CapsuleState {
+    const t = _theme();
+    if (mode) return capsuleState({ mode, since, issue, ...t });
+    if (pending) return capsuleState({ mode: pending.mode, ...pending.shown, ...t });
+    return capsuleState({ mode: null, since: null, issue: ended, ...t });
+  }
+
+  function _sendState(): void {
+    if (!_alive(capWin)) return;
+    const s = _state();
+    const text = JSON.stringify(s);
+    if (text === sentState) return;
+    sentState = text;
+    capWin.send(EV.capsuleState, s);
+  }
+
+  function _sendAvailable(): void {
+    const available = mode !== null;
+    if (available === sentAvailable) return;
+    sentAvailable = available;
+    sendToMain(EV.capsuleAvailable, { available });
+  }
+
+  function _mainRect(): Rect | null {
+    if (_mainShown()) lastMainBounds = mainWin!.getBounds();
+    return lastMainBounds ?? (_alive(mainWin) ? mainWin.getBounds() : null);
+  }
+
+  function _wantedBounds(): Rect | null {
+    const screen = shellOf().screen;
+    const displays = screen.getAllDisplays();
+    let primaryId: number | null = null;
+    try {
+      primaryId = screen.getPrimaryDisplay().id;
+    } catch {
+      primaryId = null; // no display known: pickDisplay takes the first
+    }
+    const display = pickDisplay(displays, _mainRect(), primaryId);
+    return display ? capsuleBounds(display, lastSize) : null;
+  }
+
+  function _place(): void {
+    if (!_alive(capWin)) return;
+    const want = _wantedBounds();
+    if (want && !nearRect(capWin.getBounds(), want)) capWin.setBounds(want);
+  }
+
+  function _ensureCapsuleWindow(): ShellWindow {
+    if (_alive(capWin)) return capWin;
+    const shell = shellOf();
+    if (!screenHooked) {
+      screenHooked = true;
+      shell.screen.onChange(() => { if (capShown) _place(); });
+    }
+    const at = _wantedBounds();
+    const win = shell.createWindow({
+      width: at?.width ?? SIZE.default.width,
+      height: at?.height ?? SIZE.default.height,
+      ...(at ? { x: at.x, y: at.y } : {}),
+      title: APP_TITLE,
+      show: false,
+      frame: false,
+      transparent: true,
+      backgroundColor: '#00000000',
+      resizable: false,
+      alwaysOnTop: true,
+      skipTaskbar: true,
+      access: 'sandboxed',
+      bridgeScript: CAPSULE_BRIDGE_SCRIPT,
+      denyNewWindows: true,
+      preventNavigation: true,
+      policy: CAPSULE_WINDOW_POLICY,
+    });
+    capWin = win;
+    sentState = '';
+    win.on('did-finish-load', () => {
+      sentState = '';
+      _sendState();
+    });
+    win.on('closed', () => {
+      if (capWin !== win) return;
+      // A person's close cannot be refused; the next show makes a fresh window.
+      capWin = null;
+      capShown = false;
+    });
+    win.loadFile(pageFile).catch((err: unknown) => warn(TAG, '胶囊页面加载失败:', err));
+    return win;
+  }
+
+  function _showCapsule(): void {
+    const win = _ensureCapsuleWindow();
+    _place();
+    if (!capShown || !win.isVisible()) {
+      capShown = true;
+      win.show();
+      win.setAlwaysOnTop(true);
+    }
+  }
+
+  function _hideCapsule(): void {
+    if (!capShown) return;
+    capShown = false;
+    if (_alive(capWin)) capWin.hide();
+  }
+
+  function _showMain(): void {
+    if (!_alive(mainWin)) return;
+    if (mainWin.isMinimized()) mainWin.restore();
+    mainWin.show();
+    mainWin.focus();
+  }
+
+  function _startTick(): void {
+    if (tick === null) tick = clock.setInterval(_update, TIMING.tickMs);
+    // The collapse is due between two ticks.
+    if (collapseTimer === null) collapseTimer = clock.setTimeout(() => { collapseTimer = null; _update(); }, TIMING.collapseDelayMs);
+  }
+
+  function _stopTick(): void {
+    if (tick !== null) clock.clearInterval(tick);
+    if (collapseTimer !== null) clock.clearTimeout(collapseTimer);
+    tick = null;
+    collapseTimer = null;
+  }
+
+  function _cancelPending(): void {
+    if (pending?.timer != null) clock.clearTimeout(pending.timer);
+    pending = null;
+  }
+
+  /** Judges a stop; a user's stop is final only once the link window has passed. */
+  function _judge(final: boolean): void {
+    if (!pending) return;
+    const reason = endReason({ mode: pending.mode, phoneConnected: pending.phoneConnected, lastError, stoppedAt: pending.stoppedAt });
+    if (reason === null && !final) {
+      const wait = pending.stoppedAt + TIMING.errorLinkMs - clock.now();
+      pending.settled = true;
+      pending.timer = clock.setTimeout(() => _judge(true), Math.max(0, wait));
+      return;
+    }
+    // The main window comes back only for a capsule that stood in for it since before the stop.
+    const wasShown = capShown && pending.capWasShown;
+    _cancelPending();
+    if (reason) {
+      log(TAG, '输出意外结束:', reason);
+      // The user is looking at the main window already; nothing is left to alert.
+      ended = _mainShown() ? null : reason;
+    } else {
+      ended = null;
+      _hideCapsule();
+      if (wasShown) _showMain();
+    }
+    _update();
+  }
+
+  function _update(): void {
+    if (disposed) return;
+    const now = clock.now();
+    const m = outputMode({ streaming, vcamActive });
+    if (m && !mode) {
+      _cancelPending();
+      mode = m;
+      since = now;
+      collapsedOnce = false;
+      ended = null;
+      _startTick();
+    } else if (m && mode) {
+      mode = m;
+    } else if (!m && mode) {
+      pending = {
+        mode, phoneConnected, stoppedAt: now, shown: { since, issue }, capWasShown: capShown, settled: false,
+        timer: clock.setTimeout(() => _judge(false), TIMING.stopSettleMs),
+      };
+      mode = null;
+      since = null;
+      issue = null;
+      _stopTick();
+    }
+
+    const live = mode !== null;
+    if (live) issue = liveIssue({ phoneConnected, lastFrameAt, rtmpSlowSince }, now);
+    _sendAvailable();
+
+    if (_alive(mainWin) && shouldAutoCollapse({ live, collapsedOnce, mainShown: _mainShown(), sinceStartMs: now - (since ?? now), issue })) {
+      collapsedOnce = true;
+      log(TAG, '自动收起主窗口');
+      mainWin.hide();
+    }
+
+    const visible = _alive(mainWin) && capsuleVisible({ live: live || (pending?.capWasShown ?? false), ended: ended !== null, mainShown: _mainShown() });
+    if (visible) _showCapsule();
+    else _hideCapsule();
+    _sendState();
+  }
+
+  function _onMainShown(): void {
+    // The user looks at the main window: an unexpected end has been seen.
+    if (_mainShown()) ended = null;
+    _update();
+  }
+
+  function _isCapsule(sender: IpcSender): boolean {
+    return _alive(capWin) && sender.windowId === capWin.id;
+  }
+
+  function _isMain(sender: IpcSender): boolean {
+    return _alive(mainWin) && sender.windowId === mainWin.id;
+  }
+
+  function collapse(): boolean {
+    if (mode === null || !_alive(mainWin)) return false;
+    collapsedOnce = true;
+    if (mainWin.isVisible()) mainWin.hide();
+    _update();
+    return capShown;
+  }
+
+  function expand(): void {
+    // The streamer asked for the main window: this output is not collapsed again by itself.
+    if (mode !== null) collapsedOnce = true;
+    ended = null;
+    _hideCapsule();
+    _showMain();
+    _update();
+  }
+
+  function dispose(): void {
+    disposed = true;
+    _stopTick();
+    _cancelPending();
+  }
+
+  function registerCapsuleIpc(): void {
+    if (ipcInstalled) return;
+    ipcInstalled = true;
+    const shell = shellOf();
+    // Quitting closes every window: no capsule may come back meanwhile.
+    shell.app.onBeforeQuit(dispose);
+    const ipc = shell.ipc;
+    ipc.handle(REQ.collapseToCapsule, (sender) => {
+      if (!_isMain(sender)) throw new Error(FORBIDDEN);
+      return collapse();
+    });
+    ipc.handle(REQ.capsuleGetState, (sender) => {
+      if (!_isCapsule(sender)) throw new Error(FORBIDDEN);
+      return _state();
+    });
+    ipc.on(REQ.capsuleExpand, (sender) => {
+      if (!_isCapsule(sender)) {
+        warn(TAG, '拒绝了非胶囊窗口的展开请求:', sender.windowId);
+        return;
+      }
+      expand();
+    });
+    ipc.on(REQ.capsuleReportSize, (sender, size) => {
+      if (!_isCapsule(sender)) {
+        warn(TAG, '拒绝了非胶囊窗口的尺寸报告:', sender.windowId);
+        return;
+      }
+      const s = _validSize(size);
+      if (!s) return;
+      lastSize = s;
+      if (capShown) _place();
+    });
+  }
+
+  function attach(win: ShellWindow): void {
+    mainWin = win;
+    // Start from the host's record, in case an output was already on.
+    streaming = state.isStreaming;
+    vcamActive = state.vcamActive;
+    phoneConnected = state.isConnected;
+    if (_mainShown()) lastMainBounds = win.getBounds();
+    win.on('show', _onMainShown);
+    win.on('restore', _onMainShown);
+    win.on('hide', _update);
+    win.on('minimize', _update);
+    const moved = () => {
+      if (_mainShown()) lastMainBounds = win.getBounds();
+      if (capShown) _place();
+    };
+    win.on('move', moved);
+    win.on('resize', moved);
+    win.on('closed', () => {
+      if (mainWin !== win) return;
+      mainWin = null;
+      // Nothing left to collapse or bring back.
+      _hideCapsule();
+      _stopTick();
+      _cancelPending();
+    });
+    if (mode) _startTick();
+    _update();
+  }
+
+  function onRendererEvent(channel: string, data: unknown): void {
+    const d = (data && typeof data === 'object' ? data : {}) as Record<string, unknown>;
+    switch (channel) {
+      case EV.status:
+        switch (d.status) {
+          case 'streaming': streaming = true; phoneConnected = true; break;
+          case 'connected': streaming = false; phoneConnected = true; break;
+          case 'waiting': case 'disconnected': case 'offline': streaming = false; phoneConnected = false; break;
+          default: return; // "error" and unknown values change nothing here
+        }
+        _update();
+        return;
+      case EV.vcamStatus:
+        if (typeof d.active !== 'boolean') return;
+        vcamActive = d.active;
+        _update();
+        return;
+      case EV.frameReceived: {
+        lastFrameAt = clock.now();
+        const was = phoneConnected;
+        phoneConnected = true;
+        // About 30 a second: only an open "phone" or "frames" issue needs a re-check now.
+        if (mode && (!was || issue === 'phone' || issue === 'frames')) _update();
+        return;
+      }
+      case EV.previewReset:
+        lastFrameAt = 0;
+        return;
+      case EV.stats:
+        if (d.rtmpBackpressure === true) {
+          if (rtmpSlowSince === 0) rtmpSlowSince = clock.now();
+        } else {
+          rtmpSlowSince = 0;
+        }
+        if (mode) _update();
+        return;
+      case EV.rtmpError:
+      case EV.vcamError:
+        lastError = { kind: channel === EV.vcamError ? 'vcam' : 'stream', at: clock.now() };
+        // After the settle time a user's stop is still open for a linked error.
+        if (pending?.settled) {
+          if (pending.timer != null) clock.clearTimeout(pending.timer);
+          pending.timer = null;
+          _judge(false);
+        }
+        return;
+      default:
+        return;
+    }
+  }
+
+  return {
+    registerCapsuleIpc,
+    attach,
+    onRendererEvent,
+    isAvailable: () => mode !== null,
+    capsuleWindow: () => (_alive(capWin) ? capWin : null),
+    currentState: _state,
+    dispose,
+  };
+}
+
+// The host's one controller, made on first use.
+let _controller: CapsuleController | null = null;
+
+function _default(): CapsuleController {
+  _controller ??= createCapsuleController();
+  return _controller;
+}
+
+export function registerCapsuleIpc(): void {
+  _default().registerCapsuleIpc();
+}
+
+export function attach(win: ShellWindow): void {
+  _default().attach(win);
+}
+
+/** The observer that the window module registers for every host event to the main window. */
+export function onRendererEvent(channel: string, data: unknown): void {
+  _default().onRendererEvent(channel, data);
+}
+
+export function isAvailable(): boolean {
+  return _controller ? _controller.isAvailable() : false;
+}

@@ -1,0 +1,90 @@
+// Saving the legacy window's gift thank-you cards, one folder per UTC date under the user's
+// home folder. The file name carries texts from the live room, so only a plain PNG name
+// inside the gift folder and a bounded image size are accepted.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { FORBIDDEN, REQ } from '../common/channels.ts';
+import { isMainWindowSender } from './main-window-guard.ts';
+import { getShell } from '../shell/index.ts';
+import type { IpcSender, Shell } from '../shell/types.ts';
+
+export interface GiftCardSaveRequest {
+  dateStr?: unknown;
+  fileName?: unknown;
+  base64?: unknown;
+  dataUrl?: unknown;
+}
+
+export type SaveResult = { ok: true; filePath: string } | { ok: false; error: string };
+
+export const MAX_BYTES = 10 * 1024 * 1024;
+export const GIFT_FOLDER = path.join('TovikCam', 'gifts');
+export const GIFT_CARD_TEXTS = {
+  badName: '文件名不合法',
+  badSize: '图片大小不对',
+} as const;
+
+const DATA_URL_PREFIX = 'data:image/png;base64,';
+// Slash, backslash, colon, asterisk, question mark, double quote, less-than, greater-than, bar, controls.
+const BAD_CHARS = /[/\\:*?"<>|\x00-\x1f]/;
+// Names Windows reserves for devices, with or without an extension.
+const RESERVED = /^(con|prn|aux|nul|com[0-9]|lpt[0-9])(\.|$)/i;
+
+export function giftCardPath(homeDir: string, dateStr: unknown, fileName: unknown): string | null {
+  if (typeof dateStr !== 'string' || !/^\d{4}-\d{2}-\d{2}$/.test(dateStr)) return null;
+  if (typeof fileName !== 'string' || fileName.length > 200) return null;
+  if (!fileName.toLowerCase().endsWith('.png')) return null;
+  if (BAD_CHARS.test(fileName) || fileName.startsWith('.')) return null;
+  if (RESERVED.test(fileName)) return null;
+  const root = path.resolve(homeDir, GIFT_FOLDER);
+  const full = path.resolve(root, dateStr, fileName);
+  if (!full.startsWith(root + path.sep)) return null;
+  if (path.dirname(full) !== path.join(root, dateStr)) return null;
+  return full;
+}
+
+function _payload(req: GiftCardSaveRequest): string {
+  if (typeof req.base64 === 'string' && req.base64 !== '') return req.base64;
+  if (typeof req.dataUrl === 'string') return req.dataUrl.startsWith(DATA_URL_PREFIX) ? req.dataUrl.slice(DATA_URL_PREFIX.length) : req.dataUrl;
+  return '';
+}
+
+export function saveGiftCard(sender: IpcSender, request: unknown, homeDir: string = os.homedir()): SaveResult {
+  if (!isMainWindowSender(sender)) return { ok: false, error: FORBIDDEN };
+  try {
+    const req = (typeof request === 'object' && request !== null ? request : {}) as GiftCardSaveRequest;
+    const file = giftCardPath(homeDir, req.dateStr, req.fileName);
+    if (!file) return { ok: false, error: GIFT_CARD_TEXTS.badName };
+    const bytes = Buffer.from(_payload(req), 'base64');
+    if (bytes.length === 0 || bytes.length > MAX_BYTES) return { ok: false, error: GIFT_CARD_TEXTS.badSize };
+    fs.mkdirSync(path.dirname(file), { recursive: true });
+    // Through a temporary file, so a failed write never leaves half a card behind.
+    const tmp = `${file}.${process.pid}.tmp`;
+    try {
+      fs.writeFileSync(tmp, bytes);
+      fs.renameSync(tmp, file);
+    } catch (err) {
+      fs.rmSync(tmp, { force: true });
+      throw err;
+    }
+    return { ok: true, filePath: file };
+  } catch (err) {
+    return { ok: false, error: err instanceof Error ? err.message : String(err) };
+  }
+}
+
+const _installed = new WeakSet<Shell>();
+let _home: () => string = () => os.homedir();
+
+/** Test use: the home folder the cards go under. */
+export function setGiftCardHome(fn: () => string): void {
+  _home = fn;
+}
+
+export function registerGiftCardIpc(): void {
+  const shell = getShell();
+  if (_installed.has(shell)) return;
+  _installed.add(shell);
+  shell.ipc.handle(REQ.saveGiftCard, (sender, request) => saveGiftCard(sender, request, _home()));
+}

@@ -1,0 +1,197 @@
+import { test, beforeEach, afterEach } from 'node:test';
+import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { createFakeShell, type FakeShell, type FakeWindow } from '../shell/fake.ts';
+import { setShell } from '../shell/index.ts';
+import { resetState, state } from '../core/state.ts';
+import { addLogSink, setLogQuiet } from '../base/log.ts';
+import { EV, REQ } from '../common/channels.ts';
+import { setQuitting } from '../core/quitting.ts';
+import { _clearRendererObservers } from '../core/renderer-events.ts';
+import { _resetUiSettings } from './ui-settings.ts';
+import { _resetPreviewIpc } from './preview-ipc.ts';
+import {
+  BG, createWindow, onRendererEvent, sendToRenderer, setCapsuleHooks, setMainBridgeScript, setWindowAppDir, wantsNewUi,
+} from './windows.ts';
+
+setLogQuiet(true);
+
+let dir: string;
+let shell: FakeShell;
+let logs: string[];
+let stopLogs: () => void;
+const capsuleSeen: Array<[string, unknown]> = [];
+let attached: unknown[] = [];
+const savedEnv = { old: process.env.TOVIK_OLD_UI, nu: process.env.TOVIK_NEW_UI };
+
+function setup(o: { newUiPage?: boolean; scheme?: string; argv?: string[] } = {}): void {
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tovik-windows-'));
+  const appDir = path.join(dir, 'app');
+  fs.mkdirSync(path.join(appDir, 'renderer'), { recursive: true });
+  fs.writeFileSync(path.join(appDir, 'renderer', 'index.html'), '<title>legacy</title>');
+  if (o.newUiPage !== false) {
+    fs.mkdirSync(path.join(appDir, 'renderer-next', 'dist'), { recursive: true });
+    fs.writeFileSync(path.join(appDir, 'renderer-next', 'dist', 'index.html'), '<title>new</title>');
+  }
+  const data = path.join(dir, 'data');
+  if (o.scheme) {
+    fs.mkdirSync(data, { recursive: true });
+    fs.writeFileSync(path.join(data, 'ui-settings.json'), JSON.stringify({ version: 1, fanColor: 'mint', scheme: o.scheme }));
+  }
+  shell = createFakeShell({ dataDir: data, appPath: dir, argv: o.argv ?? [] });
+  setShell(shell);
+  setWindowAppDir(appDir);
+  setMainBridgeScript(() => '/* bridge */');
+}
+
+beforeEach(() => {
+  resetState();
+  setQuitting(false);
+  _clearRendererObservers();
+  _resetUiSettings();
+  _resetPreviewIpc();
+  delete process.env.TOVIK_OLD_UI;
+  delete process.env.TOVIK_NEW_UI;
+  logs = [];
+  stopLogs = addLogSink((_l, line) => logs.push(line));
+  capsuleSeen.length = 0;
+  attached = [];
+  setCapsuleHooks({
+    registerCapsuleIpc: () => shell.ipc.handle(REQ.capsuleGetState, () => ({})),
+    attach: (w) => { attached.push(w); },
+    isAvailable: () => true,
+    onRendererEvent: (ch, d) => { capsuleSeen.push([ch, d]); },
+  });
+});
+
+afterEach(() => {
+  stopLogs();
+  process.env.TOVIK_OLD_UI = savedEnv.old;
+  process.env.TOVIK_NEW_UI = savedEnv.nu;
+  if (savedEnv.old === undefined) delete process.env.TOVIK_OLD_UI;
+  if (savedEnv.nu === undefined) delete process.env.TOVIK_NEW_UI;
+  if (dir) fs.rmSync(dir, { recursive: true, force: true });
+  dir = '';
+});
+
+test('window choice by the environment', () => {
+  const cases: Array<[Record<string, string>, boolean]> = [
+    [{}, true],
+    [{ TOVIK_OLD_UI: '1' }, false],
+    [{ TOVIK_NEW_UI: '0' }, false],
+    [{ TOVIK_NEW_UI: '1' }, true],
+    [{ TOVIK_NEW_UI: 'yes' }, true],
+    [{ TOVIK_OLD_UI: '0' }, true],
+    [{ TOVIK_OLD_UI: '1', TOVIK_NEW_UI: '1' }, false],
+  ];
+  for (const [env, want] of cases) assert.equal(wantsNewUi(env), want, JSON.stringify(env));
+});
+
+const NEW_UI_ONLY = [REQ.statusSnapshot, REQ.getUiSettings, REQ.setUiSettings, REQ.openPreviewChannel, REQ.capsuleGetState];
+
+test('legacy window: none of the default window requests exist and no observer is registered', () => {
+  setup();
+  process.env.TOVIK_OLD_UI = '1';
+  const win = createWindow() as FakeWindow;
+  assert.equal(state.mainWindow, win);
+  assert.equal(win.options.access, 'full');
+  assert.deepEqual([win.options.width, win.options.height, win.options.minWidth, win.options.minHeight], [920, 620, 760, 520]);
+  assert.equal(win.options.backgroundColor, BG.legacy);
+  assert.equal(win.loadedFile, path.join(dir, 'app', 'renderer', 'index.html'));
+  for (const ch of NEW_UI_ONLY) assert.equal(shell.ipc.hasHandler(ch), false, ch);
+  assert.equal(shell.ipc.hasHandler(REQ.saveGiftCard), true);
+  sendToRenderer(EV.status, { status: 'waiting' });
+  assert.deepEqual(capsuleSeen, []);
+  assert.deepEqual(attached, []);
+});
+
+test('a missing default page falls back to the legacy window with a warning', () => {
+  setup({ newUiPage: false });
+  const win = createWindow() as FakeWindow;
+  assert.equal(win.options.access, 'full');
+  assert.ok(logs.some((l) => l.startsWith('[window]') && l.includes('新界面页面缺失')));
+});
+
+test('default window: its requests, snapshot, background, and forbidden for any other sender', async () => {
+  setup({ scheme: 'dark' });
+  const win = createWindow() as FakeWindow;
+  assert.equal(win.options.access, 'sandboxed');
+  assert.deepEqual([win.options.width, win.options.height, win.options.minWidth, win.options.minHeight], [1200, 780, 760, 560]);
+  assert.equal(win.options.backgroundColor, BG.dark);
+  assert.equal(win.options.denyNewWindows, true);
+  assert.equal(win.options.preventNavigation, true);
+  assert.equal(win.options.bridgeScript, '/* bridge */');
+  assert.ok(logs.includes('[window] 新界面'));
+  assert.deepEqual(attached, [win]);
+  for (const ch of NEW_UI_ONLY) assert.equal(shell.ipc.hasHandler(ch), true, ch);
+
+  state.isConnected = false;
+  state.deviceResolution = { width: 1080, height: 1920 };
+  state.deviceFps = 60;
+  assert.deepEqual(await shell.ipc.invoke(win.sender(), REQ.statusSnapshot), {
+    serverListening: false, phoneConnected: false, streaming: false, vcamActive: false,
+    deviceResolution: null, deviceFps: null, vcamResolution: { width: 720, height: 1280 }, capsuleAvailable: true,
+  });
+  state.isConnected = true;
+  state.isStreaming = true;
+  const snap = (await shell.ipc.invoke(win.sender(), REQ.statusSnapshot)) as Record<string, unknown>;
+  assert.deepEqual([snap.phoneConnected, snap.streaming, snap.deviceResolution, snap.deviceFps], [true, true, { width: 1080, height: 1920 }, 60]);
+
+  const other = shell.createWindow({ width: 10, height: 10, title: 'x', access: 'sandboxed' });
+  for (const sender of [other.sender(), shell.foreignSender()]) {
+    for (const ch of [REQ.statusSnapshot, REQ.getUiSettings, REQ.setUiSettings]) {
+      await assert.rejects(shell.ipc.invoke(sender, ch, { scheme: 'light' }), { message: 'forbidden' }, ch);
+    }
+    assert.deepEqual(await shell.ipc.invoke(sender, REQ.saveGiftCard, { dateStr: '2024-01-01', fileName: 'a.png', base64: 'AAAA' }), { ok: false, error: 'forbidden' });
+  }
+  // Nothing was written by the refused change.
+  assert.equal(JSON.parse(fs.readFileSync(path.join(dir, 'data', 'ui-settings.json'), 'utf8')).fanColor, 'mint');
+});
+
+test('the stored scheme "system" starts the window on the light background', () => {
+  setup({ scheme: 'system' });
+  assert.equal((createWindow() as FakeWindow).options.backgroundColor, BG.light);
+});
+
+test('closing hides until quitting; F12 and Ctrl+Shift+I toggle the tools; --dev opens them', () => {
+  setup({ argv: ['node', 'main', '--dev'] });
+  const win = createWindow() as FakeWindow;
+  assert.equal(win.isDevToolsOpened(), true);
+  win.pressKey({ key: 'I', control: true, shift: true });
+  assert.equal(win.isDevToolsOpened(), false);
+  win.pressKey({ key: 'I', control: true, shift: true });
+  assert.equal(win.isDevToolsOpened(), true);
+  win.pressKey({ key: 'F12' });
+  assert.equal(win.isDevToolsOpened(), false);
+  win.pressKey({ key: 'i', control: true });
+  assert.equal(win.isDevToolsOpened(), false);
+
+  assert.equal(win.userClose(), false);
+  assert.equal(win.isVisible(), false);
+  assert.equal(win.isDestroyed(), false);
+  // Events still reach the hidden window's observers.
+  sendToRenderer(EV.stats, { fps: 30 });
+  assert.deepEqual(capsuleSeen.at(-1), [EV.stats, { fps: 30 }]);
+  setQuitting(true);
+  assert.equal(win.userClose(), true);
+  assert.equal(win.isDestroyed(), true);
+});
+
+test('sendToRenderer: the main window first, then every observer in order; a failing one is logged', () => {
+  setup();
+  const win = createWindow() as FakeWindow;
+  const order: string[] = [];
+  const a = () => order.push('a');
+  onRendererEvent(a);
+  onRendererEvent(a);
+  onRendererEvent('not a function');
+  onRendererEvent(() => { throw new Error('boom'); });
+  onRendererEvent(() => order.push('c'));
+  sendToRenderer(EV.frameReceived, { totalFrames: 1 });
+  assert.deepEqual(win.sent.at(-1), { channel: EV.frameReceived, data: { totalFrames: 1 } });
+  assert.deepEqual(order, ['a', 'c']);
+  assert.deepEqual(capsuleSeen, [[EV.frameReceived, { totalFrames: 1 }]]);
+  assert.ok(logs.some((l) => l.startsWith('[window] frame-received observer error:') && l.includes('boom')));
+});
