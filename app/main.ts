@@ -6,6 +6,7 @@ import { setShell, getShell } from './shell/index.ts';
 import { createAppFacade } from './shell/app-facade.ts';
 import { createChromiumShell } from './shell/chromium/chromium.ts';
 import { startWsServer, stopWsServer, setPhoneLinkHooks } from './phone/ws-server.ts';
+import { handleVideoFrame } from './media/frames.ts';
 import { startAdvertising, stopAdvertising } from './phone/mdns.ts';
 import { startUDPBeacon, stopUDPBeacon } from './phone/udp-beacon.ts';
 import { installRequestHandlers } from './requests/ipc.ts';
@@ -50,7 +51,7 @@ const steps: HostSteps = withDefaults({
 });
 
 // What the phone link and the pushes call in other modules (hooks, to keep imports one-way).
-setPhoneLinkHooks({ startStatsTimer, stopStatsTimer, stopStreaming, refreshTrayMenu: updateTrayMenu });
+setPhoneLinkHooks({ handleVideoFrame, startStatsTimer, stopStatsTimer, stopStreaming, refreshTrayMenu: updateTrayMenu });
 setPushHooks({ refreshTrayMenu: updateTrayMenu });
 
 if (await bootHost(getShell().app, steps)) {

@@ -10,7 +10,7 @@ import { state, resetState } from '../app/core/state.ts';
 import { setLogQuiet } from '../app/base/log.ts';
 import { onRendererEvent } from '../app/core/renderer-events.ts';
 import { EV } from '../app/common/channels.ts';
-import { startWsServer, stopWsServer, wsServerPort } from '../app/phone/ws-server.ts';
+import { startWsServer, stopWsServer, wsServerPort, setPhoneLinkHooks } from '../app/phone/ws-server.ts';
 import { handleVideoFrame } from '../app/media/frames.ts';
 import { encodeFrame } from '../test/peers/phone/frame.ts';
 
@@ -128,6 +128,7 @@ async function main(): Promise<void> {
   resetState();
   const notices: Counter = { n: 0 };
   onRendererEvent((ch: string) => { if (ch === EV.frameReceived) tick(notices); });
+  setPhoneLinkHooks({ handleVideoFrame });
   await startWsServer({ port: 0, host: '127.0.0.1' });
   const hostPort = wsServerPort()!;
   const push = drainer();

@@ -12,8 +12,10 @@ import { setLogQuiet } from '../app/base/log.ts';
 import { onRendererEvent } from '../app/core/renderer-events.ts';
 import { EV } from '../app/common/channels.ts';
 import { startWsServer, stopWsServer, wsServerPort, setPhoneLinkHooks } from '../app/phone/ws-server.ts';
+import { handleVideoFrame } from '../app/media/frames.ts';
 import { startStatsTimer, stopStatsTimer } from '../app/media/stats.ts';
-import { startStreaming, stopStreaming, writePushFrame, buildPushArgs, getFfmpegPath, hasSps } from '../app/media/push/rtmp.ts';
+import { startStreaming, stopStreaming, buildPushArgs, getFfmpegPath } from '../app/media/push/rtmp.ts';
+import { writePushFrame, hasSps } from '../app/media/push-writer.ts';
 import { getRunner } from '../app/base/command-runner.ts';
 import type { FrameReceived } from '../app/common/host-types.ts';
 import { startRtmpIngest, type RtmpIngest } from '../test/peers/rtmp-ingest.ts';
@@ -302,7 +304,7 @@ let onFrame: ((n: FrameReceived) => void) | null = null;
 async function main(): Promise<void> {
   setLogQuiet(true);
   resetState();
-  setPhoneLinkHooks({ startStatsTimer, stopStatsTimer, stopStreaming });
+  setPhoneLinkHooks({ handleVideoFrame, startStatsTimer, stopStatsTimer, stopStreaming });
   onRendererEvent((channel: string, data: unknown) => {
     if (channel === EV.frameReceived && onFrame) onFrame(data as FrameReceived);
   });

@@ -4,6 +4,8 @@ set -euo pipefail
 cd "$(dirname "$0")/.."
 bash scripts/setup.sh
 npx tsc -p tsconfig.json --noEmit
+# Layer rules: a wrong import fails here with the rule's name (.dependency-cruiser.cjs).
+npx depcruise app --config .dependency-cruiser.cjs --output-type err-long
 if [ -f app/renderer-next/vite.config.ts ]; then
   npx vue-tsc -p app/renderer-next/tsconfig.json --noEmit
   npx vite build --config app/renderer-next/vite.config.ts --logLevel warn

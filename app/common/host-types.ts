@@ -1,5 +1,10 @@
 // Records the host sends to its pages and hands between its modules.
-import type { Resolution } from '../core/state.ts';
+export type AdaptiveState = 'normal' | 'degraded' | 'recovering';
+
+export interface Resolution {
+  width: number;
+  height: number;
+}
 
 export type HostStatus = 'waiting' | 'connected' | 'streaming' | 'disconnected' | 'offline' | 'error';
 
@@ -55,7 +60,7 @@ export interface StatsUpdate {
   totalFrames: number;
   rtmpBackpressure: boolean;
   vcamBackpressure: boolean;
-  adaptiveState: import('../core/state.ts').AdaptiveState;
+  adaptiveState: AdaptiveState;
 }
 
 // Virtual camera, USB mode and capture modes

@@ -9,7 +9,8 @@ import { onRendererEvent, _clearRendererObservers } from './renderer-events.ts';
 import { EV } from '../common/channels.ts';
 import { createFakeShell } from '../shell/fake.ts';
 import { bootHost, withDefaults, READY_ORDER, QUIT_ORDER, LOAD_ORDER, type HostSteps, type StepName } from './lifecycle.ts';
-import { startWsServer, stopWsServer, wsServerPort } from '../phone/ws-server.ts';
+import { startWsServer, stopWsServer, wsServerPort, setPhoneLinkHooks } from '../phone/ws-server.ts';
+import { handleVideoFrame } from '../media/frames.ts';
 import { connectPhone } from '../../test/peers/phone/phone.ts';
 import type { StatusUpdate } from '../common/host-types.ts';
 
@@ -83,7 +84,7 @@ describe('start-up and quit sequences', () => {
     const events: string[] = [];
     onRendererEvent((ch: string, data: unknown) => { if (ch === EV.status) events.push((data as StatusUpdate).status); });
     const steps = recording(order, {
-      startWsServer: () => startWsServer({ port: 0, host: '127.0.0.1' }),
+      startWsServer: () => { setPhoneLinkHooks({ handleVideoFrame }); return startWsServer({ port: 0, host: '127.0.0.1' }); },
       stopWsServer: () => stopWsServer(),
     });
     await bootHost(shell.app, steps);

@@ -4,13 +4,8 @@ import type { ChildProcess } from 'node:child_process';
 import type { Socket as UdpSocket } from 'node:dgram';
 import type { WebSocket, WebSocketServer } from 'ws';
 import type { ShellTray, ShellWindow } from '../shell/types.ts';
+import type { AdaptiveState, Resolution } from '../common/host-types.ts';
 
-export type AdaptiveState = 'normal' | 'degraded' | 'recovering';
-
-export interface Resolution {
-  width: number;
-  height: number;
-}
 
 export interface HostState {
   // Windows

@@ -4,7 +4,8 @@ import { test, before, after, beforeEach, afterEach } from 'node:test';
 import assert from 'node:assert/strict';
 import { state, resetState } from '../core/state.ts';
 import { setClock, realClock, createManualClock, type ManualClock } from '../base/clock.ts';
-import { startWsServer, stopWsServer, wsServerPort } from '../phone/ws-server.ts';
+import { startWsServer, stopWsServer, wsServerPort, setPhoneLinkHooks } from '../phone/ws-server.ts';
+import { handleVideoFrame } from './frames.ts';
 import { startStatsTimer, stopStatsTimer } from './stats.ts';
 import { addLogSink, setLogQuiet } from '../base/log.ts';
 import { requestPhoneKeyframe } from '../phone/phone-control.ts';
@@ -49,6 +50,7 @@ before(async () => {
   setLogQuiet(true);
   addLogSink((_l, line) => logs.push(line));
   resetState();
+  setPhoneLinkHooks({ handleVideoFrame });
   await startWsServer({ port: 0, host: '127.0.0.1' });
   phone = await connectPhone({ host: '127.0.0.1', port: wsServerPort()! });
   while (!state.isConnected) await new Promise((r) => setTimeout(r, 5));

@@ -9,7 +9,7 @@ import { EV } from '../common/channels.ts';
 import { sendToRenderer } from '../core/renderer-events.ts';
 import { requestPhoneKeyframe } from '../phone/phone-control.ts';
 import { buildVcamFrame, buildVcamHeader } from './vcam-protocol.ts';
-import { writePushFrame } from './push/rtmp.ts';
+import { writePushFrame } from './push-writer.ts';
 import type { FrameReceived, PreviewFrame, PreviewSink } from '../common/host-types.ts';
 
 export const FRAME_HEADER_SIZE = 23;

@@ -9,6 +9,7 @@ import { addLogSink, setLogQuiet } from '../base/log.ts';
 import { onRendererEvent, _clearRendererObservers } from '../core/renderer-events.ts';
 import { EV } from '../common/channels.ts';
 import { startWsServer, stopWsServer, wsServerPort, setPhoneLinkHooks } from './ws-server.ts';
+import { handleVideoFrame } from '../media/frames.ts';
 import { sendToRenderer } from '../core/renderer-events.ts';
 import { connectPhone, type FakePhone } from '../../test/peers/phone/phone.ts';
 import { encodeFrame } from '../../test/peers/phone/frame.ts';
@@ -48,6 +49,7 @@ beforeEach(async () => {
   _clearRendererObservers();
   onRendererEvent((channel: string, data: unknown) => events.push({ channel, data }));
   setPhoneLinkHooks({
+    handleVideoFrame,
     startStatsTimer: () => calls.push('startStatsTimer'),
     stopStatsTimer: () => calls.push('stopStatsTimer'),
     refreshTrayMenu: () => calls.push('refreshTrayMenu'),

@@ -7,7 +7,6 @@ import { clock } from '../base/clock.ts';
 import { log, warn } from '../base/log.ts';
 import { EV } from '../common/channels.ts';
 import { lastStreamingStatus, sendToRenderer } from '../core/renderer-events.ts';
-import { handleVideoFrame } from '../media/frames.ts';
 import { handleControlMessage } from './phone-control.ts';
 import { decideNewConnection, isOriginAllowed } from './ws-guard.ts';
 import { phoneLinkHost, phoneLinkPort } from './net-settings.ts';
@@ -20,6 +19,8 @@ export const BYE_SERVER_STOP = '{"type":"bye","reason":"server_stop"}';
 
 /** Operations of other host modules the phone link calls; wired in at start-up. */
 export interface PhoneLinkHooks {
+  /** Takes one binary message of the phone (the frame handler of the media layer). */
+  handleVideoFrame(msg: Buffer): void;
   startStatsTimer(): void;
   stopStatsTimer(): void;
   stopStreaming(): void;
@@ -27,7 +28,7 @@ export interface PhoneLinkHooks {
 }
 
 const noop = () => {};
-const hooks: PhoneLinkHooks = { startStatsTimer: noop, stopStatsTimer: noop, stopStreaming: noop, refreshTrayMenu: noop };
+const hooks: PhoneLinkHooks = { handleVideoFrame: noop, startStatsTimer: noop, stopStatsTimer: noop, stopStreaming: noop, refreshTrayMenu: noop };
 
 export function setPhoneLinkHooks(h: Partial<PhoneLinkHooks>): void {
   Object.assign(hooks, h);
@@ -129,7 +130,7 @@ function _onMessage(ws: WebSocket, data: RawData, isBinary: boolean): void {
   // binaryType is the default 'nodebuffer', so data is one Buffer
   const buf = data as Buffer;
   if (isBinary) {
-    handleVideoFrame(buf);
+    hooks.handleVideoFrame(buf);
     return;
   }
   try {

@@ -66,11 +66,12 @@ before(async () => {
   setShell(shell);
   const { installRequestHandlers } = await import('../../app/requests/ipc.ts');
   const { startWsServer, stopWsServer, wsServerPort, setPhoneLinkHooks } = await import('../../app/phone/ws-server.ts');
+  const { handleVideoFrame } = await import('../../app/media/frames.ts');
   const { startStatsTimer, stopStatsTimer } = await import('../../app/media/stats.ts');
   const { stopStreaming } = await import('../../app/media/push/rtmp.ts');
   const { createWindow } = await import('../../app/windows/windows.ts');
   installRequestHandlers();
-  setPhoneLinkHooks({ startStatsTimer, stopStatsTimer, stopStreaming });
+  setPhoneLinkHooks({ handleVideoFrame, startStatsTimer, stopStatsTimer, stopStreaming });
   await startWsServer({ port: 0, host: '127.0.0.1' });
   teardown.push(() => stopWsServer(), () => stopStatsTimer(), () => stopStreaming());
   const win = createWindow();

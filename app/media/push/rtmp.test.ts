@@ -11,10 +11,12 @@ import { EV } from '../../common/channels.ts';
 import { addLogSink, setLogQuiet } from '../../base/log.ts';
 import { createFakeShell, type FakeWindow } from '../../shell/fake.ts';
 import { startWsServer, stopWsServer, wsServerPort, setPhoneLinkHooks } from '../../phone/ws-server.ts';
+import { handleVideoFrame } from '../frames.ts';
 import { startStatsTimer, stopStatsTimer } from '../stats.ts';
 import {
-  startStreaming, stopStreaming, writePushFrame, hasSps, getRtmpUrl, maskPushUrl, makeMaskedLineReader, makeSecretMask, buildPushArgs, isAllowedPushUrl, RTMP_TEXTS,
+  startStreaming, stopStreaming, getRtmpUrl, maskPushUrl, makeMaskedLineReader, makeSecretMask, buildPushArgs, isAllowedPushUrl, RTMP_TEXTS,
 } from './rtmp.ts';
+import { writePushFrame, hasSps } from '../push-writer.ts';
 import { RTMP_PLATFORMS } from '../../common/constants.ts';
 import { connectPhone, type FakePhone } from '../../../test/peers/phone/phone.ts';
 import { startRtmpIngest, freePort, type RtmpIngest } from '../../../test/peers/rtmp-ingest.ts';
@@ -96,7 +98,7 @@ before(async () => {
   resetState();
   win = createFakeShell({ dataDir: tmp }).createWindow({ width: 100, height: 100, title: 't', access: 'full' });
   state.mainWindow = win;
-  setPhoneLinkHooks({ startStatsTimer, stopStatsTimer, stopStreaming });
+  setPhoneLinkHooks({ handleVideoFrame, startStatsTimer, stopStatsTimer, stopStreaming });
   [ingest, sourceFile] = await Promise.all([startRtmpIngest(), makeTestStream({ seconds: 2, fps: 30, gop: 30 })]);
   units = splitAccessUnits(await readFile(sourceFile));
   await startWsServer({ port: 0, host: '127.0.0.1' });
