@@ -59,22 +59,36 @@ export function allowedUpdateUrl(raw: string): URL | null {
   return null;
 }
 
-/** Compares dotted versions numerically ("1.10.0" > "1.9.2"); a pre-release sorts before its release. */
+/** Orders versions by semantic-versioning precedence ("1.10.0" > "1.9.2", "1.0.0-rc.10" > "1.0.0-rc.9"):
+ *  numeric identifiers compare as numbers and below text ones, a pre-release sorts before its
+ *  release, build metadata ("+...") is ignored. A leading "v" and missing parts ("1.2") are allowed. */
 export function compareVersions(a: string, b: string): number {
   const split = (v: string) => {
-    const [main, pre] = v.trim().replace(/^v/i, '').split('-', 2);
-    return { nums: (main ?? '').split('.').map((x) => parseInt(x, 10) || 0), pre: pre ?? '' };
+    const core = v.trim().replace(/^v/i, '').split('+', 1)[0] ?? '';
+    const dash = core.indexOf('-');
+    const main = dash < 0 ? core : core.slice(0, dash);
+    const pre = dash < 0 ? [] : core.slice(dash + 1).split('.');
+    return { nums: main.split('.').map((x) => parseInt(x, 10) || 0), pre };
   };
+  const sign = (d: number) => (d > 0 ? 1 : d < 0 ? -1 : 0);
   const x = split(a);
   const y = split(b);
   for (let i = 0; i < Math.max(x.nums.length, y.nums.length); i++) {
     const d = (x.nums[i] ?? 0) - (y.nums[i] ?? 0);
-    if (d) return d > 0 ? 1 : -1;
+    if (d) return sign(d);
   }
-  if (x.pre === y.pre) return 0;
-  if (!x.pre) return 1;
-  if (!y.pre) return -1;
-  return x.pre < y.pre ? -1 : 1;
+  if (!x.pre.length || !y.pre.length) return sign(y.pre.length - x.pre.length);
+  for (let i = 0; i < Math.min(x.pre.length, y.pre.length); i++) {
+    const p = x.pre[i] ?? '';
+    const q = y.pre[i] ?? '';
+    if (p === q) continue;
+    const pn = /^\d+$/.test(p);
+    const qn = /^\d+$/.test(q);
+    if (pn && qn) return sign(Number(p) - Number(q));
+    if (pn !== qn) return pn ? -1 : 1;
+    return p < q ? -1 : 1;
+  }
+  return sign(x.pre.length - y.pre.length);
 }
 
 function _parseFeed(text: string): UpdateFeed {
