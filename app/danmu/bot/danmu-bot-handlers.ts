@@ -10,6 +10,8 @@ export interface BotHandlerModule {
   name: string;
   /** Once per robot, at construction. */
   init?(bot: DanmuBot): void;
+  /** Every connect (also an automatic reconnect), before the new socket: drop the old socket's state. */
+  onConnect?(bot: DanmuBot): void;
   /** Every new socket, after the robot's own listeners: register commands with `bot.onCommand`. */
   register(bot: DanmuBot): void;
   /** Every join, also after an automatic reconnect (e.g. the gift icon preload). */

@@ -10,9 +10,9 @@
 //   and speaks with `bot.sendDanmu(text)`: the queue checks login and room, keeps 5 s between
 //   waiting texts and reports `sent` or `error` itself. Announce automatic texts with
 //   `bot._emit('auto-send', { text, trigger })` before handing them over.
-// - Timers go through `bot.clock`; per-robot state lives in the fields below (entrance maps,
-//   gift buffers, PK record), which connect/disconnect clear where the robot's rules say so.
-// - `onJoin` runs at every join, `onLeave` at disconnect while the room is still set.
+// - Timers go through `bot.clock`; a module keeps its per-robot state itself (handler-state.ts)
+//   and clears it in its hooks: `onConnect` runs at every connect before the new socket,
+//   `onJoin` at every join, `onLeave` at disconnect while the room is still set.
 // - The socket's `close` and `error` belong to the robot (reconnect, error text): handlers leave them.
 // - Blind-box state is `bot.bb` (blindbox-stats takes the robot as its host); disconnect flushes it.
 import { log, logError, warn } from '../../base/log.ts';
@@ -30,7 +30,7 @@ import {
 import { LiveWs, type LiveCommand, type LiveWsOptions } from '../platform/live-ws.ts';
 import type {
   AiReplyContext, AiThinkingNotice, AutoReplyNotice, AutoSendNotice, BiliHostEntry, BotFanMemory, BotStreamerProfile,
-  Config, DanmuMessage, EnterMessage, EntryEffectNotice, GiftMessage, GiftThanksBuffer, GuardMessage, PkNotice, PkRecord,
+  Config, DanmuMessage, EnterMessage, EntryEffectNotice, GiftMessage, GuardMessage, PkNotice,
   ScMessage, SentNotice,
 } from '../model/types.ts';
 
@@ -112,15 +112,6 @@ export class DanmuBot {
   readonly clock: Clock;
   _sendInterval = SEND_INTERVAL_MS;
 
-  /** Ordinary entrances: user id -> time of the last welcome decision. */
-  _enterMap = new Map<number | string, number>();
-  /** Guard entrances: user id -> time of the last guard welcome. */
-  _guardEnterMap = new Map<number | string, number>();
-  /** Merged gift thanks per giver (uid as text). */
-  _giftBuffers = new Map<string, GiftThanksBuffer>();
-  _pkInfo: PkRecord | null = null;
-  _lastPkBroadcastId: number | string | null = null;
-  _aiInFlight = 0;
   /** Blind-box tallies, log and pending writes of this session (blindbox-stats). */
   readonly bb: BlindboxState = createBlindboxState();
 
@@ -212,8 +203,7 @@ export class DanmuBot {
     this._dropSocket();
     this.connected = false;
     this._stopTimedDanmu();
-    this._enterMap.clear();
-    this._guardEnterMap.clear();
+    for (const h of this._handlers) this._runHook(h, 'onConnect');
 
     const roomId = Number(room);
     this._reconnect = true;
@@ -282,8 +272,6 @@ export class DanmuBot {
     }
     for (const h of this._handlers) this._runHook(h, 'onLeave');
     this.roomId = null;
-    this._enterMap.clear();
-    this._guardEnterMap.clear();
     this._emit('status', BOT_TEXTS.idle);
   }
 
@@ -329,7 +317,7 @@ export class DanmuBot {
     }, delay);
   }
 
-  private _runHook(h: BotHandlerModule, hook: 'init' | 'register' | 'onJoin' | 'onLeave'): void {
+  private _runHook(h: BotHandlerModule, hook: 'init' | 'onConnect' | 'register' | 'onJoin' | 'onLeave'): void {
     try {
       h[hook]?.(this);
     } catch (e) {

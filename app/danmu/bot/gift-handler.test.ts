@@ -7,7 +7,7 @@ import { waitFor } from '../../../test/peers/platform/wait.ts';
 import { settle, useRigSuite, type Rig } from '../../../test/danmu-handler-rig.ts';
 import { addLogSink } from '../../base/log.ts';
 import { _bbMonthKey } from '../stats/blindbox-stats.ts';
-import { getGiftIcon, giftIconCount } from './gift-handler.ts';
+import { getGiftIcon, giftBuffers, giftIconCount } from './gift-handler.ts';
 
 const suite = useRigSuite(50_000);
 const rig = (config: Record<string, unknown> = {}, room?: number): Promise<Rig> => suite.rig(config, { room });
@@ -86,7 +86,7 @@ describe('merged thanks', () => {
     assert.deepEqual(thanks(r), ['感谢 丙 送的 小花花 x4！🎁']);
     r.clock.advance(1000);
     await r.feed(sendGift({ uid: 7, uname: '丙', giftName: '小花花' }));
-    assert.equal(r.bot._giftBuffers.get('7')!.firstTs, r.clock.now());
+    assert.equal(giftBuffers(r.bot).get('7')!.firstTs, r.clock.now());
   });
 
   test('a giver faster than every 500 ms is still thanked exactly 15 s after the first gift', async () => {
@@ -108,11 +108,11 @@ describe('merged thanks', () => {
   test('combo updates raise a buffered count, never lower it, and never re-arm; without a buffer they only show', async () => {
     const r = await rig({ giftThanks: true });
     await r.feed(comboSend({ uid: 9, giftName: '小花花', comboNum: 9 }));
-    assert.equal(r.bot._giftBuffers.size, 0);
+    assert.equal(giftBuffers(r.bot).size, 0);
     await r.feed(sendGift({ uid: 9, uname: '戊', giftName: '小花花', num: 1 }), sendGift({ uid: 9, uname: '戊', giftName: '小花花', num: 1 }));
     r.clock.advance(4000);
     await r.feed(comboSend({ uid: 9, giftName: '小花花', comboNum: 5 }), comboSend({ uid: 9, giftName: '小花花', comboNum: 3 }));
-    assert.equal(r.bot._giftBuffers.get('9')!.gifts.get('小花花'), 5);
+    assert.equal(giftBuffers(r.bot).get('9')!.gifts.get('小花花'), 5);
     r.clock.advance(1000);
     assert.deepEqual(thanks(r), ['感谢 戊 送的 小花花 x5！🎁']);
     assert.equal(r.ev.gift.filter((g) => g.isCombo).length, 3);
@@ -121,7 +121,7 @@ describe('merged thanks', () => {
   test('thanks off: no buffers; long names shortened; templates without {gift}; {num} removed', async () => {
     const r = await rig();
     await r.feed(sendGift({ uid: 10, uname: '甲' }), comboSend({ uid: 10, comboNum: 4 }));
-    assert.equal(r.bot._giftBuffers.size, 0);
+    assert.equal(giftBuffers(r.bot).size, 0);
     r.bot.updateConfig({ giftThanks: true, giftText: '谢谢{user}{num}！{user}' });
     await r.feed(sendGift({ uid: 11, uname: '一二三四五六七八九十壹' }), sendGift({ uid: 12, uname: '一二三四五六七八九十' }));
     r.clock.advance(5000);
@@ -149,7 +149,7 @@ test('pending thanks at a disconnect are posted to the room being left, never re
   const r = await rig({ giftThanks: true });
   await r.feed(sendGift({ uid: 14, uname: '庚', giftName: '小花花' }), sendGift({ uid: 15, uname: '辛', giftName: '辣条' }));
   r.close();
-  assert.equal(r.bot._giftBuffers.size, 0);
+  assert.equal(giftBuffers(r.bot).size, 0);
   assert.deepEqual(thanks(r), ['感谢 庚 送的 小花花 x1！🎁', '感谢 辛 送的 辣条 x1！🎁']);
   assert.deepEqual(r.ev.error, []);
   await r.posted(1);

@@ -11,6 +11,7 @@ import type { LiveCommand } from '../platform/live-ws.ts';
 import { isOwnRoom, resolveOwnRoom } from '../platform/own-room.ts';
 import { platformGetJson } from '../platform/platform-get.ts';
 import { fillEach } from './text-fill.ts';
+import { perRobot } from './handler-state.ts';
 import type { GiftMessage, GiftThanksBuffer } from '../model/types.ts';
 
 /** Thanks of a burst go out at the latest this long after its first gift. */
@@ -18,6 +19,9 @@ export const GIFT_MERGE_MAX_MS = 15_000;
 export const DEFAULT_GIFT_NAME = '礼物';
 export const GIFT_CONFIG_UA = 'Mozilla/5.0';
 const TAG = '[gift]';
+
+/** Merged gift thanks per giver (uid as text), per robot. */
+export const giftBuffers = perRobot(() => new Map<string, GiftThanksBuffer>());
 
 /** Gift id -> icon address, shared by every robot of the process. */
 const _icons = new Map<number, string>();
@@ -142,10 +146,11 @@ function _key(uid: number): string {
 export function bufferGift(bot: DanmuBot, msg: GiftMessage): void {
   const key = _key(msg.uid);
   const now = bot.clock.now();
-  let buf = bot._giftBuffers.get(key);
+  const buffers = giftBuffers(bot);
+  let buf = buffers.get(key);
   if (!buf) {
     buf = { uname: msg.uname, gifts: new Map(), firstTs: now, timer: null };
-    bot._giftBuffers.set(key, buf);
+    buffers.set(key, buf);
   }
   buf.uname = msg.uname;
   buf.gifts.set(msg.giftName, (buf.gifts.get(msg.giftName) ?? 0) + msg.num);
@@ -164,10 +169,11 @@ function _displayName(name: string): string {
 }
 
 export function flushGiftBuffer(bot: DanmuBot, key: string): void {
-  const buf: GiftThanksBuffer | undefined = bot._giftBuffers.get(key);
+  const buffers = giftBuffers(bot);
+  const buf: GiftThanksBuffer | undefined = buffers.get(key);
   if (!buf) return;
   bot.clock.clearTimeout(buf.timer);
-  bot._giftBuffers.delete(key);
+  buffers.delete(key);
   const list = [...buf.gifts].map(([name, count]) => `${name} x${count}`).join('、');
   const text = fillEach(String(bot.config.giftText ?? ''), [['{user}', _displayName(buf.uname)], ['{gift}', list], ['{num}', '']]);
   bot._emit('auto-send', { text, trigger: { type: 'gift', uname: buf.uname } });
@@ -189,7 +195,7 @@ function _onCombo(bot: DanmuBot, cmd: LiveCommand): void {
   const shownName = str(firstSet(d.gift_name, obj(d.gift).gift_name), '?');
   log(TAG, `COMBO_SEND uid=${num(d.uid)} ${shownName} combo_num=${count} total_num=${String(d.total_num)}`);
   if (bot.config.giftThanks) {
-    const buf = bot._giftBuffers.get(_key(num(d.uid)));
+    const buf = giftBuffers(bot).get(_key(num(d.uid)));
     if (buf) {
       const name = _comboName(d);
       if (count > (buf.gifts.get(name) ?? 0)) buf.gifts.set(name, count);
@@ -206,8 +212,9 @@ export function registerGiftHandlers(bot: DanmuBot): void {
 
 /** Sends every pending thanks now (the room being left is still set) and empties the table. */
 function _flushAll(bot: DanmuBot): void {
-  for (const key of [...bot._giftBuffers.keys()]) flushGiftBuffer(bot, key);
-  bot._giftBuffers.clear();
+  const buffers = giftBuffers(bot);
+  for (const key of [...buffers.keys()]) flushGiftBuffer(bot, key);
+  buffers.clear();
 }
 
 export const giftHandlers: BotHandlerModule = {

@@ -5,7 +5,7 @@ import { danmuMsg, guardBuy, preparing, superChat } from '../../../test/peers/pl
 import { waitFor } from '../../../test/peers/platform/wait.ts';
 import { settle, useRigSuite, type Rig } from '../../../test/danmu-handler-rig.ts';
 import { setAiProviderBase } from './ai-call.ts';
-import { AI_REPLY_TIMEOUT_MS } from './message-handler.ts';
+import { AI_REPLY_TIMEOUT_MS, aiState } from './message-handler.ts';
 
 const suite = useRigSuite(30_000);
 const rig = (config: Record<string, unknown> = {}, room?: number): Promise<Rig> => suite.rig(config, { room });
@@ -145,7 +145,7 @@ describe('AI replies', () => {
     assert.deepEqual(r.ev['auto-send'][0]!.trigger, { type: 'ai', question: '今天播什么？' });
     await r.posted(1);
     assert.deepEqual(r.posts(), [text]);
-    assert.equal(r.bot._aiInFlight, 0);
+    assert.equal(aiState(r.bot).inFlight, 0);
   });
 
   test('qwen goes to the DashScope path with its model; a summary-less fan tip without tags adds only notes', async () => {
@@ -185,7 +185,7 @@ describe('AI replies', () => {
       c.errors.forEach((e, i) => assert.ok(r.ev.error[i]!.startsWith(e), `${label}: ${r.ev.error[i]}`));
       assert.equal(r.ev['ai-thinking'].length, c.thinking, label);
       assert.equal(r.ev['auto-send'].length, 0, label);
-      assert.equal(r.bot._aiInFlight, 0, label);
+      assert.equal(aiState(r.bot).inFlight, 0, label);
     }
   });
 
@@ -202,14 +202,14 @@ describe('AI replies', () => {
     await settle();
     assert.deepEqual(asked, ['问1', '问2', '问3']);
     assert.equal(r.ev['ai-thinking'].length, 3, 'the fourth is skipped without an event');
-    assert.equal(r.bot._aiInFlight, 3);
+    assert.equal(aiState(r.bot).inFlight, 3);
     r.clock.advance(AI_REPLY_TIMEOUT_MS - 1);
     await settle();
     assert.equal(r.ev.error.length, 0);
     r.clock.advance(1);
     await settle();
     assert.deepEqual(r.ev.error, Array(3).fill('AI 回复失败: AI 请求超时'));
-    assert.equal(r.bot._aiInFlight, 0);
+    assert.equal(aiState(r.bot).inFlight, 0);
 
     answer = true;
     await r.feed(danmuMsg({ uid: 70, uname: 'v', text: '@机器人 再问' }));
@@ -223,7 +223,7 @@ describe('AI replies', () => {
     r.clock.advance(AI_REPLY_TIMEOUT_MS);
     await settle();
     assert.equal(r.ev.error.at(-1), 'AI 回复失败: AI 请求超时');
-    assert.equal(r.bot._aiInFlight, 0);
+    assert.equal(aiState(r.bot).inFlight, 0);
   });
 
   test('a reply holding a blocked word is held back; providers only over https (loopback aside)', async () => {

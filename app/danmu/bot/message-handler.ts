@@ -14,6 +14,7 @@ import { fillFirst } from './text-fill.ts';
 import { arr, errText, num, obj, str } from '../model/cmd-fields.ts';
 import type { AiReplyContext, DanmuMessage, GuardMessage, ScMessage } from '../model/types.ts';
 import { withTimeout } from '../../base/clock.ts';
+import { perRobot } from './handler-state.ts';
 
 /** AI replies waiting for an answer at most. */
 export const MAX_AI_IN_FLIGHT = 3;
@@ -29,6 +30,9 @@ export const MESSAGE_TEXTS = {
   aiFailed: 'AI 回复失败: ',
   aiBlocked: 'AI 回复含屏蔽词，未发送',
 } as const;
+
+/** The robot's AI replies waiting for an answer. */
+export const aiState = perRobot(() => ({ inFlight: 0 }));
 
 function _reply(info: unknown[]): { mid: number; uname: string } | null {
   const part = obj(arr(info[0])[15]);
@@ -170,7 +174,8 @@ export async function _handleAIReply(bot: DanmuBot, m: DanmuMessage): Promise<vo
     bot._emit('error', MESSAGE_TEXTS.aiNoKey);
     return;
   }
-  if (bot._aiInFlight >= MAX_AI_IN_FLIGHT) {
+  const ai = aiState(bot);
+  if (ai.inFlight >= MAX_AI_IN_FLIGHT) {
     log('[AI] 并发上限，跳过:', m.uname);
     return;
   }
@@ -180,7 +185,7 @@ export async function _handleAIReply(bot: DanmuBot, m: DanmuMessage): Promise<vo
   const fan = _fanContext(bot, m);
   if (fan) context.fanContext = fan;
 
-  bot._aiInFlight++;
+  ai.inFlight++;
   bot._emit('ai-thinking', { uname: m.uname, question });
   try {
     const stop = new AbortController();
@@ -203,7 +208,7 @@ export async function _handleAIReply(bot: DanmuBot, m: DanmuMessage): Promise<vo
   } catch (e) {
     bot._emit('error', MESSAGE_TEXTS.aiFailed + errText(e));
   } finally {
-    bot._aiInFlight = Math.max(0, bot._aiInFlight - 1);
+    ai.inFlight = Math.max(0, ai.inFlight - 1);
   }
 }
 

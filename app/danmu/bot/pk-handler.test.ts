@@ -4,7 +4,7 @@ import { afterEach, describe, test } from 'node:test';
 import { pkFinal, pkPre, pkProcess, pkSettleNew, pkSettleV2, pkStart } from '../../../test/peers/platform/commands.ts';
 import { waitFor } from '../../../test/peers/platform/wait.ts';
 import { settle, useRigSuite, type Rig } from '../../../test/danmu-handler-rig.ts';
-import { opponentSummary } from './pk-handler.ts';
+import { opponentSummary, pkState } from './pk-handler.ts';
 import { _fetchOpponentInfo } from '../platform/pk-lookups.ts';
 import { setPlatformGetTimeout } from '../platform/platform-get.ts';
 
@@ -49,7 +49,7 @@ describe('a battle through the chat server', () => {
     });
     assert.deepEqual(r.posts(), ['对手主播,高能榜2元,12舰,1.2万粉']);
     assert.equal(r.ev['auto-send'].length, 0, 'the summary has no notice');
-    assert.deepEqual(r.bot._pkInfo!.opponentInfo, (r.ev.pk[2] as { info: unknown }).info);
+    assert.deepEqual(pkState(r.bot).info!.opponentInfo, (r.ev.pk[2] as { info: unknown }).info);
 
     const web = suite.env.p.web;
     for (const p of ['/room/v1/Room/get_info', '/xlive/app-room/v2/guardTab/topList', '/x/relation/stat', '/xlive/general-interface/v1/rank/getOnlineGoldRank']) {
@@ -75,7 +75,7 @@ describe('a battle through the chat server', () => {
     const end = r.ev.pk[5] as { result: string; myVotes: number; opVotes: number };
     assert.deepEqual([end.result, end.myVotes, end.opVotes], ['🎉 胜利！', 120, 60]);
     assert.deepEqual(r.ev['auto-send'], [{ text: '\u2694\uFE0F PK 🎉 胜利！ vs 对手主播 | 120 : 60', trigger: { type: 'pk' } }]);
-    assert.equal(r.bot._pkInfo, null);
+    assert.equal(pkState(r.bot).info, null);
     await settle();
     assert.equal(r.posts().length, 1, 'the result is not posted');
   });
@@ -115,7 +115,7 @@ describe('a battle through the chat server', () => {
     const r = await rig();
     await r.feed({ cmd: 'PK_BATTLE_PRE_NEW', pk_id: 801, data: { uname: '外层', face: 'https://f/d.jpg', room_id: OP_ROOM, uid: OP_UID, match_info: { uname: '对面' } } });
     assert.deepEqual({ ...r.ev.pk[0]!, data: null }, { type: 'pk-pre', name: '对面', roomId: OP_ROOM, face: 'https://f/d.jpg', data: null });
-    assert.equal(r.bot._pkInfo?.opponentUid, OP_UID);
+    assert.equal(pkState(r.bot).info?.opponentUid, OP_UID);
   });
 
   test('second settle form: only with a record; score part or a trailing space; switched off: nothing', async () => {
@@ -130,7 +130,7 @@ describe('a battle through the chat server', () => {
     const n = r.ev.pk.length;
     await r.feed(pkPre({ pkId: 804, opponent: { room_id: 1 } }), pkFinal({ pkId: 804 }), pkSettleNew({ pkId: 804, init: { room_id: r.room }, match: { room_id: 1 } }));
     assert.equal(r.ev.pk.length, n);
-    assert.equal(r.bot._pkInfo, null);
+    assert.equal(pkState(r.bot).info, null);
   });
 });
 

@@ -8,6 +8,17 @@ import type { LiveCommand } from '../platform/live-ws.ts';
 import { isOwnRoom, resolveOwnRoom } from '../platform/own-room.ts';
 import { _fetchOpponentInfo } from '../platform/pk-lookups.ts';
 import type { OpponentInfo, PkRecord } from '../model/types.ts';
+import { perRobot } from './handler-state.ts';
+
+export interface PkState {
+  /** The battle under way, if any. */
+  info: PkRecord | null;
+  /** The last battle announced at its start (the platform repeats the start). */
+  lastBroadcastId: number | string | null;
+}
+
+/** The robot's PK record. */
+export const pkState = perRobot<PkState>(() => ({ info: null, lastBroadcastId: null }));
 
 export const DEFAULT_PK_MINUTES = 5;
 export const PK_TEXTS = {
@@ -71,23 +82,24 @@ function _onPre(bot: DanmuBot, cmd: LiveCommand): void {
   };
   const name = str(firstSet(desc.uname, d.uname), PK_TEXTS.unknownAnchor);
   const rec = _record(bot, _pkId(cmd, d), op, name);
-  bot._pkInfo = rec;
+  pkState(bot).info = rec;
   bot._emit('pk', { type: 'pk-pre', name, roomId: rec.opponentRoomId, face: rec.opponentFace, data: d });
 }
 
 function _onStart(bot: DanmuBot, cmd: LiveCommand): void {
   const d = obj(cmd.data);
   const id = _pkId(cmd, d);
+  const pk = pkState(bot);
   if (id) {
-    if (bot._lastPkBroadcastId != null && String(bot._lastPkBroadcastId) === String(id)) return;
-    bot._lastPkBroadcastId = id;
+    if (pk.lastBroadcastId != null && String(pk.lastBroadcastId) === String(id)) return;
+    pk.lastBroadcastId = id;
   }
   const start = num(d.pk_start_time);
   const frozen = num(d.pk_frozen_time);
   const duration = start && frozen ? Math.round((frozen - start) / 60) : DEFAULT_PK_MINUTES;
   const { opp } = _sides(bot, d);
-  if (!bot._pkInfo) bot._pkInfo = _record(bot, id, opp, str(opp.uname, PK_TEXTS.opponent));
-  const rec = bot._pkInfo;
+  if (!pk.info) pk.info = _record(bot, id, opp, str(opp.uname, PK_TEXTS.opponent));
+  const rec = pk.info;
   // An announcement without the room: take it from the opponent's side (not blindly match_info,
   // which is our own side when the platform lists us second).
   if (!rec.opponentRoomId && num(opp.room_id)) {
@@ -103,7 +115,7 @@ function _onStart(bot: DanmuBot, cmd: LiveCommand): void {
       log('[PK]', `no figures for room ${room}`);
       return;
     }
-    if (bot._pkInfo !== rec) return;
+    if (pk.info !== rec) return;
     rec.opponentInfo = info;
     bot._emit('pk', { type: 'pk-opponent-info', info, name });
     bot.sendDanmu(opponentSummary(name, info));
@@ -111,7 +123,7 @@ function _onStart(bot: DanmuBot, cmd: LiveCommand): void {
 }
 
 function _onProcess(bot: DanmuBot, cmd: LiveCommand): void {
-  const rec = bot._pkInfo;
+  const rec = pkState(bot).info;
   if (!rec) return;
   const d = obj(cmd.data);
   const { own, opp } = _sides(bot, d);
@@ -126,21 +138,23 @@ function _onSettle(bot: DanmuBot, cmd: LiveCommand): void {
   const result = pkResultText(own.result_type);
   const myVotes = num(own.votes);
   const opVotes = num(opp.votes);
-  const name = bot._pkInfo?.opponentName || PK_TEXTS.opponent;
+  const pk = pkState(bot);
+  const name = pk.info?.opponentName || PK_TEXTS.opponent;
   bot._emit('pk', { type: 'pk-end', result, data: d, myVotes, opVotes });
   bot._emit('auto-send', { text: `${PK_TEXTS.prefix}${result} vs ${name} | ${myVotes} : ${opVotes}`, trigger: { type: 'pk' } });
-  bot._pkInfo = null;
+  pk.info = null;
 }
 
 function _onSettleV2(bot: DanmuBot, cmd: LiveCommand): void {
-  const rec = bot._pkInfo;
+  const pk = pkState(bot);
+  const rec = pk.info;
   if (!rec) return;
   const d = obj(cmd.data);
   const result = pkResultText(d.result_type);
   const score = isObj(d.result_info) ? `${num(d.result_info.pk_votes)}分` : '';
   bot._emit('pk', { type: 'pk-end', result, data: d });
   bot._emit('auto-send', { text: `${PK_TEXTS.prefix}${result} vs ${rec.opponentName} ${score}`, trigger: { type: 'pk' } });
-  bot._pkInfo = null;
+  pk.info = null;
 }
 
 export function registerPkHandlers(bot: DanmuBot): void {

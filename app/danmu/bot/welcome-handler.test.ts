@@ -5,7 +5,7 @@ import { waitFor } from '../../../test/peers/platform/wait.ts';
 import { useRigSuite, type Rig } from '../../../test/danmu-handler-rig.ts';
 import { createManualClock } from '../../base/clock.ts';
 import { defaultConfig } from './danmu-bot-config.ts';
-import { _shouldWelcome, MAX_ENTER_MAP } from './welcome-handler.ts';
+import { _shouldWelcome, MAX_ENTER_MAP, welcomeState } from './welcome-handler.ts';
 
 const suite = useRigSuite(40_000);
 function rig(config: Record<string, unknown> = {}, opts: { room?: number; hour?: number } = {}): Promise<Rig> {
@@ -38,6 +38,19 @@ describe('ordinary welcomes', () => {
     assert.equal(r.ev['auto-send'].length, 2, 'again after 30 s');
   });
 
+  test('a new connection forgets who was welcomed: the same viewer is welcomed again at once', async () => {
+    const r = await rig({ welcomeEnabled: true });
+    await r.feed(interactWord({ uid: 3, uname: '小红' }));
+    r.clock.advance(300);
+    await r.bot.connect(r.room);
+    await waitFor(() => r.bot.connected, 3000, 'rejoin');
+    await r.feed(interactWord({ uid: 3, uname: '小红' }));
+    r.clock.advance(300);
+    assert.equal(texts(r).length, 2);
+    r.bot.disconnect();
+    assert.equal(welcomeState(r.bot).enterMap.size, 0, 'disconnect clears too');
+  });
+
   test('blacklists: exact names and parts of names in any case; refused names take no slot', async () => {
     const r = await rig({ welcomeEnabled: true, welcomeBlacklist: ['机器人'], welcomeBlacklistFuzzy: ['', 'BOT'] });
     await r.feed(
@@ -48,7 +61,7 @@ describe('ordinary welcomes', () => {
     r.clock.advance(300);
     assert.equal(r.ev.enter.length, 3);
     assert.deepEqual(texts(r), ['欢迎 机器人2 进入直播间！']);
-    assert.deepEqual([...r.bot._enterMap.keys()], [4]);
+    assert.deepEqual([...welcomeState(r.bot).enterMap.keys()], [4]);
   });
 
   test('switches: guard welcome alone still takes ordinary slots; both off take none', async () => {
@@ -56,7 +69,7 @@ describe('ordinary welcomes', () => {
     await r.feed(interactWord({ uid: 5, uname: '甲' }));
     r.clock.advance(300);
     assert.equal(r.ev['auto-send'].length, 0);
-    assert.ok(r.bot._enterMap.has(5));
+    assert.ok(welcomeState(r.bot).enterMap.has(5));
     r.bot.updateConfig({ welcomeEnabled: true });
     await r.feed(interactWord({ uid: 5, uname: '甲' }));
     r.clock.advance(300);
@@ -64,7 +77,7 @@ describe('ordinary welcomes', () => {
 
     r.bot.updateConfig({ welcomeEnabled: false, guardWelcome: false });
     await r.feed(interactWord({ uid: 6, uname: '乙' }));
-    assert.equal(r.bot._enterMap.has(6), false);
+    assert.equal(welcomeState(r.bot).enterMap.has(6), false);
     r.bot.updateConfig({ welcomeEnabled: true });
     await r.feed(interactWord({ uid: 6, uname: '乙' }));
     r.clock.advance(300);
@@ -95,11 +108,12 @@ describe('ordinary welcomes', () => {
 
   test('a full map sheds entries older than 30 s', () => {
     const clock = createManualClock();
-    const bot = { config: defaultConfig(), clock, _enterMap: new Map<number | string, number>() } as never as Parameters<typeof _shouldWelcome>[0];
-    for (let i = 0; i < MAX_ENTER_MAP; i++) bot._enterMap.set(i, clock.now());
+    const bot = { config: defaultConfig(), clock } as never as Parameters<typeof _shouldWelcome>[0];
+    const map = welcomeState(bot).enterMap;
+    for (let i = 0; i < MAX_ENTER_MAP; i++) map.set(i, clock.now());
     clock.advance(30_000);
     assert.equal(_shouldWelcome(bot, 99_999, 'x'), true);
-    assert.deepEqual([...bot._enterMap.keys()], [99_999]);
+    assert.deepEqual([...map.keys()], [99_999]);
   });
 });
 

@@ -9,6 +9,7 @@ import type { DanmuBot } from './danmu-bot.ts';
 import type { LiveCommand } from '../platform/live-ws.ts';
 import { isOwnRoom, resolveOwnRoom } from '../platform/own-room.ts';
 import { fillEach } from './text-fill.ts';
+import { perRobot } from './handler-state.ts';
 import type { EnterMessage } from '../model/types.ts';
 
 export const MSG_TYPE_FOLLOW = 2;
@@ -18,6 +19,22 @@ export const ENTER_DECIDE_DELAY_MS = 300;
 export const WELCOME_DEDUP_MS = 30_000;
 export const MAX_ENTER_MAP = 2000;
 export const MAX_GUARD_ENTER_MAP = 500;
+
+export interface WelcomeState {
+  /** Ordinary entrances: user id -> time of the last welcome decision. */
+  enterMap: Map<number | string, number>;
+  /** Guard entrances: user id -> time of the last guard welcome. */
+  guardEnterMap: Map<number | string, number>;
+}
+
+/** The robot's entrance maps (a new socket starts them afresh). */
+export const welcomeState = perRobot<WelcomeState>(() => ({ enterMap: new Map(), guardEnterMap: new Map() }));
+
+function _clear(bot: DanmuBot): void {
+  const s = welcomeState(bot);
+  s.enterMap.clear();
+  s.guardEnterMap.clear();
+}
 
 function _isGuardLevel(level: number): boolean {
   return level === 1 || level === 2 || level === 3;
@@ -36,19 +53,21 @@ export function _shouldWelcome(bot: DanmuBot, uid: number, uname: string): boole
   // A blank fuzzy entry would refuse everybody.
   if (fuzzy.some((w) => typeof w === 'string' && w !== '' && lower.includes(w.toLowerCase()))) return false;
   const now = bot.clock.now();
-  const last = bot._enterMap.get(uid);
+  const map = welcomeState(bot).enterMap;
+  const last = map.get(uid);
   if (last !== undefined && now - last < WELCOME_DEDUP_MS) return false;
-  bot._enterMap.set(uid, now);
-  if (bot._enterMap.size > MAX_ENTER_MAP) _prune(bot._enterMap, now);
+  map.set(uid, now);
+  if (map.size > MAX_ENTER_MAP) _prune(map, now);
   return true;
 }
 
 export function _shouldGuardWelcome(bot: DanmuBot, uid: number): boolean {
   const now = bot.clock.now();
-  const last = bot._guardEnterMap.get(uid);
+  const map = welcomeState(bot).guardEnterMap;
+  const last = map.get(uid);
   if (last !== undefined && now - last < WELCOME_DEDUP_MS) return false;
-  bot._guardEnterMap.set(uid, now);
-  if (bot._guardEnterMap.size > MAX_GUARD_ENTER_MAP) _prune(bot._guardEnterMap, now);
+  map.set(uid, now);
+  if (map.size > MAX_GUARD_ENTER_MAP) _prune(map, now);
   return true;
 }
 
@@ -112,7 +131,7 @@ function _decide(bot: DanmuBot, m: EnterMessage): void {
     return;
   }
   if (!c.welcomeEnabled) return;
-  if (bot._guardEnterMap.has(m.uid)) {
+  if (welcomeState(bot).guardEnterMap.has(m.uid)) {
     log('[IW-300ms]', `${m.uname} had the guard welcome`);
     return;
   }
@@ -149,4 +168,9 @@ export function registerWelcomeHandlers(bot: DanmuBot): void {
   bot.onCommand('ENTRY_EFFECT', (cmd) => _onEntryEffect(bot, cmd));
 }
 
-export const welcomeHandlers: BotHandlerModule = { name: 'welcome', register: registerWelcomeHandlers };
+export const welcomeHandlers: BotHandlerModule = {
+  name: 'welcome',
+  onConnect: _clear,
+  register: registerWelcomeHandlers,
+  onLeave: _clear,
+};
