@@ -1,6 +1,7 @@
 // The going-live capsule's rules: pure functions over plain records, no window, timer or event.
 // The controller (capsule.ts) feeds them and acts on their answers.
 // Every size and position is in device-independent pixels.
+import { DEFAULT_FAN_COLOR, DEFAULT_SCHEME, SCHEMES, type Scheme } from './appearance.ts';
 
 export interface Rect {
   x: number;
@@ -40,7 +41,6 @@ export type CapsuleMode = 'vcam' | 'rtmp';
 export type LiveIssue = 'phone' | 'frames' | 'slow';
 export type EndReason = 'stream' | 'phoneStream' | 'vcam';
 export type CapsuleIssue = LiveIssue | EndReason;
-export type CapsuleScheme = 'light' | 'dark' | 'system';
 
 export const MODES: readonly CapsuleMode[] = Object.freeze(['vcam', 'rtmp'] as const);
 export const LIVE_ISSUES: readonly LiveIssue[] = Object.freeze(['phone', 'frames', 'slow'] as const);
@@ -61,7 +61,7 @@ export const MAX_SIZE = 4096;
 
 export interface CapsuleTheme {
   fanColor: string;
-  scheme: CapsuleScheme;
+  scheme: Scheme;
 }
 
 /** The only record that reaches the capsule page. */
@@ -215,8 +215,8 @@ export function capsuleState(i: CapsuleStateInput): CapsuleState {
     since: typeof i.since === 'number' && Number.isFinite(i.since) && i.since > 0 ? i.since : null,
     issue: (ISSUES as readonly unknown[]).includes(i.issue) ? (i.issue as CapsuleIssue) : null,
     theme: {
-      fanColor: typeof i.fanColor === 'string' ? i.fanColor : 'sakura',
-      scheme: i.scheme === 'dark' || i.scheme === 'system' ? i.scheme : 'light',
+      fanColor: typeof i.fanColor === 'string' ? i.fanColor : DEFAULT_FAN_COLOR,
+      scheme: (SCHEMES as readonly unknown[]).includes(i.scheme) ? (i.scheme as Scheme) : DEFAULT_SCHEME,
     },
   };
 }

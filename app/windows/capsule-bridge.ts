@@ -3,7 +3,7 @@
 // host's own constants when this module loads.
 import { EV, REQ } from '../common/channels.ts';
 import { ISSUES, MAX_SIZE, MODES } from '../common/capsule-rules.ts';
-import { FAN_COLORS, SCHEMES } from './ui-settings.ts';
+import { DEFAULT_FAN_COLOR, DEFAULT_SCHEME, FAN_COLORS, SCHEMES } from '../common/appearance.ts';
 
 export const CAPSULE_BRIDGE_NAME = 'tovikCapsule';
 
@@ -12,6 +12,7 @@ const _consts = JSON.stringify({
   issues: ISSUES,
   fanColors: FAN_COLORS,
   schemes: SCHEMES,
+  defaultTheme: { fanColor: DEFAULT_FAN_COLOR, scheme: DEFAULT_SCHEME },
   maxSize: MAX_SIZE,
   ch: { getState: REQ.capsuleGetState, state: EV.capsuleState, expand: REQ.capsuleExpand, reportSize: REQ.capsuleReportSize },
 });
@@ -35,8 +36,8 @@ export const CAPSULE_BRIDGE_FACTORY = `(function (host, logError) {
       since: typeof r.since === "number" && isFinite(r.since) && r.since > 0 ? r.since : null,
       issue: has(K.issues, r.issue) ? r.issue : null,
       theme: {
-        fanColor: has(K.fanColors, t.fanColor) ? t.fanColor : "sakura",
-        scheme: has(K.schemes, t.scheme) ? t.scheme : "light"
+        fanColor: has(K.fanColors, t.fanColor) ? t.fanColor : K.defaultTheme.fanColor,
+        scheme: has(K.schemes, t.scheme) ? t.scheme : K.defaultTheme.scheme
       }
     };
   }

@@ -5,6 +5,7 @@ import { APP_DIR } from '../base/app-dir.ts';
 import { EV, FORBIDDEN, REQ } from '../common/channels.ts';
 import { clock as hostClock, type Clock, type TimerHandle } from '../base/clock.ts';
 import { APP_TITLE } from '../common/constants.ts';
+import { DEFAULT_FAN_COLOR, DEFAULT_SCHEME } from '../common/appearance.ts';
 import { log, warn } from '../base/log.ts';
 import { sendToRenderer } from '../core/renderer-events.ts';
 import { getShell } from '../shell/index.ts';
@@ -122,7 +123,7 @@ export function createCapsuleController(deps: CapsuleDeps = {}): CapsuleControll
       return peek();
     } catch (err) {
       warn(TAG, '读主题失败:', err);
-      return { fanColor: 'sakura', scheme: 'light' };
+      return { fanColor: DEFAULT_FAN_COLOR, scheme: DEFAULT_SCHEME };
     }
   }
 

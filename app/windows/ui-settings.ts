@@ -8,28 +8,13 @@ import { FORBIDDEN, REQ } from '../common/channels.ts';
 import { warn, logError } from '../base/log.ts';
 import { isMainWindowSender } from './main-window-guard.ts';
 import { getShell } from '../shell/index.ts';
+import {
+  DEFAULT_FAN_COLOR, DEFAULT_SCHEME, FAN_COLORS, SCHEMES, type FanColor, type Scheme, type SettingsResult, type UiSettings,
+} from '../common/appearance.ts';
 import type { Shell } from '../shell/types.ts';
 
-export const FAN_COLORS = ['sky', 'sakura', 'mint', 'lemon', 'lavender', 'coral'] as const;
-export const SCHEMES = ['system', 'light', 'dark'] as const;
-export type FanColor = (typeof FAN_COLORS)[number];
-export type Scheme = (typeof SCHEMES)[number];
-
-export interface UiSettings {
-  version: 1;
-  fanColor: FanColor;
-  scheme: Scheme;
-}
-
-export interface SettingsPatch {
-  fanColor?: unknown;
-  scheme?: unknown;
-}
-
-export type SettingsResult = { ok: true; settings: UiSettings } | { ok: false; error: string };
-
 export const FILE_NAME = 'ui-settings.json';
-export const DEFAULTS: Readonly<UiSettings> = Object.freeze({ version: 1, fanColor: 'sakura', scheme: 'light' });
+export const DEFAULTS: Readonly<UiSettings> = Object.freeze({ version: 1, fanColor: DEFAULT_FAN_COLOR, scheme: DEFAULT_SCHEME });
 
 export const UI_SETTINGS_TEXTS = {
   badShape: '设置格式不对',
@@ -189,7 +174,7 @@ export function peekScheme(): Scheme {
   try {
     return _defaultStore().load().scheme;
   } catch {
-    return 'light';
+    return DEFAULTS.scheme;
   }
 }
 
@@ -198,7 +183,7 @@ export function peekSettings(): { fanColor: FanColor; scheme: Scheme } {
     const s = _defaultStore().load();
     return { fanColor: s.fanColor, scheme: s.scheme };
   } catch {
-    return { fanColor: 'sakura', scheme: 'light' };
+    return { fanColor: DEFAULTS.fanColor, scheme: DEFAULTS.scheme };
   }
 }
 

@@ -4,8 +4,7 @@ import vm from 'node:vm';
 import { CAPSULE_BRIDGE_FACTORY, CAPSULE_BRIDGE_SCRIPT } from '../../app/windows/capsule-bridge.ts';
 import { EV, REQ } from '../../app/common/channels.ts';
 import { ISSUES, MODES } from '../../app/common/capsule-rules.ts';
-import { FAN_COLOR_IDS } from '../../app/renderer-next/src/theme/palettes.ts';
-import { FAN_COLORS, SCHEMES } from '../../app/windows/ui-settings.ts';
+import { FAN_COLORS, SCHEMES } from '../../app/common/appearance.ts';
 import type { TovikCapsuleApi } from '../../app/renderer-next/src/capsule/types.ts';
 
 interface FakeHost {
@@ -47,7 +46,6 @@ function load(host: FakeHost): { api: TovikCapsuleApi; errors: unknown[][] } {
 }
 
 test('the lists written into the script equal the host\'s own', () => {
-  assert.deepEqual([...FAN_COLORS], [...FAN_COLOR_IDS], 'the store\'s fan colours are the palettes\'');
   for (const list of [MODES, ISSUES, FAN_COLORS, SCHEMES]) {
     assert.ok(CAPSULE_BRIDGE_FACTORY.includes(JSON.stringify(list)), JSON.stringify(list));
   }

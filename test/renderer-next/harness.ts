@@ -6,6 +6,7 @@ import { readFile } from 'node:fs/promises';
 import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
+import { launchSettings } from '../../app/shell/chromium/chromium-launch.ts';
 
 export const DIST = path.resolve(import.meta.dirname, '../../app/renderer-next/dist');
 
@@ -41,13 +42,10 @@ export async function servePage(root = DIST): Promise<{ url: string; close(): Pr
   };
 }
 
+/** The shell's own browser and flags, always headless: these pages need no window on screen. */
 export async function launchBrowser(): Promise<Browser> {
-  return chromium.launch({
-    executablePath: process.env.TOVIK_CHROMIUM || '/usr/bin/chromium',
-    headless: true,
-    chromiumSandbox: process.getuid?.() !== 0,
-    args: ['--disable-gpu', '--disable-background-networking', '--disable-component-update', '--no-first-run', '--disable-sync'],
-  });
+  const { executablePath, headless, chromiumSandbox, args } = launchSettings({ ...process.env, TOVIK_HEADLESS: '1' });
+  return chromium.launch({ executablePath, headless, chromiumSandbox, args });
 }
 
 /**

@@ -1,16 +1,17 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import {
-  DARK_BASE, FAN_COLOR_IDS, TOKEN_NAMES, applyTheme, contrastRatio, cssVarName, ensureContrast, logoColor,
+  DARK_BASE, TOKEN_NAMES, applyTheme, contrastRatio, cssVarName, ensureContrast, logoColor,
   mixColors, oklchToHex, palettes, parseHexColor, resolveFanColor, resolveScheme, resolveTheme, toOklch, toRgba,
   tokensToCssVars, type ResolvedScheme,
 } from '../../app/renderer-next/src/theme/index.ts';
+import { FAN_COLORS } from '../../app/common/appearance.ts';
 
 const HEX = /^#[0-9A-F]{6}$/;
 const RGBA = /^rgba\(\d{1,3}, \d{1,3}, \d{1,3}, (0|1|0\.\d{1,2})\)$/;
 
 test('every palette in both schemes: 27 well-formed tokens that pass the contrast checks', () => {
-  for (const fan of FAN_COLOR_IDS) {
+  for (const fan of FAN_COLORS) {
     for (const scheme of ['light', 'dark'] as ResolvedScheme[]) {
       const t = resolveTheme(fan, scheme);
       const k = t.tokens;
@@ -59,7 +60,7 @@ test('the tuned values the tables promise', () => {
   assert.equal(sl.shadow, 'rgba(51, 35, 43, 0.08)');
 
   assert.equal(resolveTheme('coral', 'light').tokens.accentText, '#BB441A');
-  assert.deepEqual(FAN_COLOR_IDS.map(logoColor), ['#72AFE6', '#E88FA8', '#7CCEBA', '#EFCC6A', '#AD9EE7', '#E99C85']);
+  assert.deepEqual(FAN_COLORS.map(logoColor), ['#72AFE6', '#E88FA8', '#7CCEBA', '#EFCC6A', '#AD9EE7', '#E99C85']);
 });
 
 test('fan colour and scheme resolution', () => {

@@ -6,6 +6,7 @@
 import { EventEmitter } from 'node:events';
 import type { CDPSession, Page } from 'playwright-core';
 import { log, warn } from '../../base/log.ts';
+import { FORBIDDEN } from '../../common/channels.ts';
 import { closeAllowed, type IpcRegistry } from '../models.ts';
 import type { HostMessagePort, IpcSender, KeyInput, Rect, ShellWindow, WindowOptions } from '../types.ts';
 import { APP_ORIGIN, samePage, urlForFile } from './chromium-files.ts';
@@ -50,8 +51,6 @@ interface Live {
 interface Pending {
   ctx: number;
 }
-
-const FORBIDDEN = 'forbidden';
 
 const CALL_EVENT = `function(c, d) { globalThis[${JSON.stringify(HOST_HOOK)}].event(c, d); }`;
 const CALL_REPLY = `function(i, ok, v) { globalThis[${JSON.stringify(HOST_HOOK)}].reply(i, ok, v); }`;

@@ -4,12 +4,13 @@ import {
   TOVIK_API_VERSION, type PageSnapshot, type SettingsPatchView, type SettingsResultView, type TovikApi,
   type UiSettingsView, type Unsubscribe,
 } from './types.ts';
+import { DEFAULT_FAN_COLOR, DEFAULT_SCHEME } from '../../../common/appearance.ts';
 
 const _noop = (): void => {};
 const _never = (): Unsubscribe => _noop;
 
 export function createFallbackBridge(): TovikApi {
-  let settings: UiSettingsView = { version: 1, fanColor: 'sakura', scheme: 'light' };
+  let settings: UiSettingsView = { version: 1, fanColor: DEFAULT_FAN_COLOR, scheme: DEFAULT_SCHEME };
   const snapshot: PageSnapshot = {
     serverListening: true, phoneConnected: false, streaming: false, vcamActive: false, capsuleAvailable: false,
   };

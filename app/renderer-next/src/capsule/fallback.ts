@@ -1,5 +1,6 @@
 // A fixed stand-in for the bridge when the page is opened in a plain browser, for a look at the pill.
 import { ISSUES } from '../../../common/capsule-rules.ts';
+import { DEFAULT_FAN_COLOR } from '../../../common/appearance.ts';
 import type { CapsuleIssue, CapsuleState, TovikCapsuleApi } from './types.ts';
 
 /** The timer starts at 42:17. */
@@ -12,7 +13,7 @@ export function createFallbackCapsuleBridge(search: string, loadedAt: number): T
     mode: q.get('mode') === 'vcam' ? 'vcam' : 'rtmp',
     since: loadedAt - FALLBACK_ELAPSED_MS,
     issue: (ISSUES as readonly unknown[]).includes(issue) ? (issue as CapsuleIssue) : null,
-    theme: { fanColor: q.get('fan') || 'sakura', scheme: q.get('scheme') === 'dark' ? 'dark' : 'light' },
+    theme: { fanColor: q.get('fan') || DEFAULT_FAN_COLOR, scheme: q.get('scheme') === 'dark' ? 'dark' : 'light' },
   };
   return Object.freeze({
     apiVersion: 1 as const,

@@ -1,5 +1,6 @@
 // What the capsule page sees of the host: the `tovikCapsule` object and its one record.
 import type { CapsuleState } from '../../../common/capsule-rules.ts';
+import { DEFAULT_FAN_COLOR, DEFAULT_SCHEME } from '../../../common/appearance.ts';
 
 export type { CapsuleIssue, CapsuleMode, CapsuleState } from '../../../common/capsule-rules.ts';
 
@@ -20,5 +21,5 @@ export const START_STATE: Readonly<CapsuleState> = Object.freeze({
   mode: null,
   since: null,
   issue: null,
-  theme: Object.freeze({ fanColor: 'sakura', scheme: 'light' as const }),
+  theme: Object.freeze({ fanColor: DEFAULT_FAN_COLOR, scheme: DEFAULT_SCHEME }),
 });

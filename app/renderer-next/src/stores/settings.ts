@@ -2,18 +2,17 @@
 // dark preference, and the save state of the settings screen.
 import { computed, reactive, type ComputedRef } from 'vue';
 import type { SettingsPatchView, TovikApi } from '../bridge/types.ts';
-import { resolveFanColor, resolveScheme, resolveTheme, type ResolvedTheme, type SchemeChoice } from '../theme/tokens.ts';
-import type { FanColorId } from '../theme/palettes.ts';
+import { resolveFanColor, resolveScheme, resolveTheme, type ResolvedTheme } from '../theme/tokens.ts';
+import { DEFAULT_FAN_COLOR, DEFAULT_SCHEME, SCHEMES, type FanColor, type Scheme } from '../../../common/appearance.ts';
 
 export const SAVED_SHOWN_MS = 2000;
-export const SCHEME_CHOICES: readonly SchemeChoice[] = ['system', 'light', 'dark'];
 
 export type SaveState = 'idle' | 'saving' | 'saved' | 'error';
 
 export interface AppearanceState {
   loaded: boolean;
-  fanColor: FanColorId;
-  scheme: SchemeChoice;
+  fanColor: FanColor;
+  scheme: Scheme;
   systemDark: boolean;
   save: SaveState;
   saveError: string;
@@ -23,7 +22,7 @@ export interface SettingsStore {
   state: AppearanceState;
   theme: ComputedRef<ResolvedTheme>;
   loadSettings(): Promise<void>;
-  saveSettings(patch: { fanColor?: FanColorId; scheme?: SchemeChoice }): Promise<void>;
+  saveSettings(patch: { fanColor?: FanColor; scheme?: Scheme }): Promise<void>;
   setSystemDark(dark: boolean): void;
   applyTheme(): void;
 }
@@ -35,14 +34,14 @@ export interface SettingsStoreOptions {
   warn?: (...args: unknown[]) => void;
 }
 
-function _scheme(v: unknown, fallback: SchemeChoice): SchemeChoice {
-  return (SCHEME_CHOICES as readonly unknown[]).includes(v) ? (v as SchemeChoice) : fallback;
+function _scheme(v: unknown, fallback: Scheme): Scheme {
+  return (SCHEMES as readonly unknown[]).includes(v) ? (v as Scheme) : fallback;
 }
 
 export function createSettingsStore(api: TovikApi, opts: SettingsStoreOptions): SettingsStore {
   const warn = opts.warn ?? ((...a: unknown[]) => console.warn(...a));
   const s = reactive<AppearanceState>({
-    loaded: false, fanColor: 'sakura', scheme: 'light', systemDark: opts.systemDark, save: 'idle', saveError: '',
+    loaded: false, fanColor: DEFAULT_FAN_COLOR, scheme: DEFAULT_SCHEME, systemDark: opts.systemDark, save: 'idle', saveError: '',
   });
   const theme = computed(() => resolveTheme(s.fanColor, resolveScheme(s.scheme, s.systemDark)));
   let savedTimer: ReturnType<typeof setTimeout> | null = null;

@@ -1,8 +1,6 @@
 // The six fan-colour palettes and the frozen dark base (tuned on sakura).
 
-export const FAN_COLOR_IDS = ['sky', 'sakura', 'mint', 'lemon', 'lavender', 'coral'] as const;
-export type FanColorId = (typeof FAN_COLOR_IDS)[number];
-export const DEFAULT_FAN_COLOR: FanColorId = 'sakura';
+import type { FanColor } from '../../../common/appearance.ts';
 
 export type ResolvedScheme = 'light' | 'dark';
 
@@ -24,7 +22,7 @@ export interface Palette {
   liveDot: string;
 }
 
-export const palettes: Readonly<Record<FanColorId, Readonly<Palette>>> = Object.freeze({
+export const palettes: Readonly<Record<FanColor, Readonly<Palette>>> = Object.freeze({
   sky: Object.freeze({
     name: '天空蓝', accent: '#6CB8FF', on: '#062644', text: '#1F6DB5', bg: '#F4F9FF', surface: '#FFFFFF',
     ink: '#172A3D', muted: '#50647B', line: '#DCEBFA', soft: '#E2F0FF', preview: '#E1EFFF', sil: '#C6E0FF', liveDot: '#FF6B6B',
@@ -74,7 +72,7 @@ export interface DarkBase {
 }
 
 /** Tuned for sakura; other palettes turn it to their accent's hue. */
-export const DARK_BASE_SOURCE: FanColorId = 'sakura';
+export const DARK_BASE_SOURCE: FanColor = 'sakura';
 export const DARK_BASE: Readonly<DarkBase> = Object.freeze({
   bg: '#1A1619', surface: '#241E22', ink: '#F7EEF2', muted: '#B9A8B0', line: '#3A3036',
   accent: '#FF8FAE', onAccent: '#3D1222', accentText: '#FF9DBA', accentSoft: '#3A2530', soft2: '#2C2328',

@@ -3,9 +3,10 @@ import {
   ensureContrast, mixColors, oklchToHex, shiftLightness, toOklch, toRgba, turnHue,
 } from './color.ts';
 import {
-  DANGER_DARK, DANGER_LIGHT, DARK_BASE, DARK_BASE_SOURCE, DARK_MIX, DEFAULT_FAN_COLOR, FAN_COLOR_IDS,
-  LIGHT_MIX, WHITE, palettes, type FanColorId, type ResolvedScheme,
+  DANGER_DARK, DANGER_LIGHT, DARK_BASE, DARK_BASE_SOURCE, DARK_MIX,
+  LIGHT_MIX, WHITE, palettes, type ResolvedScheme,
 } from './palettes.ts';
+import { DEFAULT_FAN_COLOR, FAN_COLORS, type FanColor } from '../../../common/appearance.ts';
 
 /** Token names in the order they are written to the page. */
 export const TOKEN_NAMES = [
@@ -16,10 +17,8 @@ export const TOKEN_NAMES = [
 export type TokenName = (typeof TOKEN_NAMES)[number];
 export type ThemeTokens = Record<TokenName, string>;
 
-export type SchemeChoice = 'system' | 'light' | 'dark';
-
 export interface ResolvedTheme {
-  fan: FanColorId;
+  fan: FanColor;
   name: string;
   scheme: ResolvedScheme;
   tokens: ThemeTokens;
@@ -35,8 +34,8 @@ export const LOGO_TRANSFORM = Object.freeze({
 });
 export const ACCENT_TEXT_LIFT = toOklch(DARK_BASE.accentText).l - toOklch(DARK_BASE.accent).l;
 
-export function resolveFanColor(value: unknown): FanColorId {
-  return (FAN_COLOR_IDS as readonly unknown[]).includes(value) ? (value as FanColorId) : DEFAULT_FAN_COLOR;
+export function resolveFanColor(value: unknown): FanColor {
+  return (FAN_COLORS as readonly unknown[]).includes(value) ? (value as FanColor) : DEFAULT_FAN_COLOR;
 }
 
 export function resolveScheme(scheme: unknown, systemPrefersDark: boolean): ResolvedScheme {
@@ -44,7 +43,7 @@ export function resolveScheme(scheme: unknown, systemPrefersDark: boolean): Reso
   return systemPrefersDark ? 'dark' : 'light';
 }
 
-export function logoColor(id: FanColorId): string {
+export function logoColor(id: FanColor): string {
   if (id === 'sakura') return DARK_BASE.logo;
   const a = toOklch(palettes[id].accent);
   return oklchToHex({
@@ -59,7 +58,7 @@ export function darkAccent(color: string): string {
   return o.l < 0.65 ? oklchToHex({ l: 0.7, c: o.c, h: o.h }) : color;
 }
 
-export function buildLightTokens(id: FanColorId): ThemeTokens {
+export function buildLightTokens(id: FanColor): ThemeTokens {
   const P = palettes[id];
   const T = ensureContrast(P.text, [P.surface, P.bg, P.soft], 4.5);
   return {
@@ -93,7 +92,7 @@ export function buildLightTokens(id: FanColorId): ThemeTokens {
   };
 }
 
-export function buildDarkTokens(id: FanColorId): ThemeTokens {
+export function buildDarkTokens(id: FanColor): ThemeTokens {
   const P = palettes[id];
   const D = DARK_BASE;
   const isBase = id === DARK_BASE_SOURCE;
