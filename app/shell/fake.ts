@@ -9,6 +9,7 @@ import type {
   IpcSender, MenuItemModel, MessageBoxOptions, Rect, Shell, ShellWindow,
   UpdateInfo, UpdaterFacade, WindowOptions,
 } from './types.ts';
+import { mayReceive } from '../common/channel-policy.ts';
 import { createDialogModel, createIpcRegistry, createTrayModel, DEFAULT_DISPLAY, displayMatching, closeAllowed, type TrayModel } from './models.ts';
 
 export interface FakeWindow extends ShellWindow {
@@ -188,7 +189,7 @@ export function createFakeShell(opts: FakeShellOptions = {}): FakeShell {
       setBounds(b) { bounds = { ...bounds, ...b }; ev.emit('move'); ev.emit('resize'); },
       setAlwaysOnTop() { /* model only */ },
       send(channel, data) {
-        if (destroyed || (options.policy && !options.policy.events.has(channel))) return;
+        if (destroyed || !mayReceive(options.policy, channel)) return;
         sent.push({ channel, data });
       },
       postMessagePort(channel) {

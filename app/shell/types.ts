@@ -1,6 +1,7 @@
 // The desktop-shell layer as the host sees it. Host modules import only these types and
 // the shell instance from `./index.ts`; the Chromium implementation and the in-memory fake
 // both satisfy this interface, so a desktop-shell adapter elsewhere is a thin file.
+import type { ChannelPolicy } from '../common/channel-policy.ts';
 
 export interface Rect {
   x: number;
@@ -73,12 +74,7 @@ export interface WindowOptions {
 }
 
 /** Channel whitelist of one kind of window (requests refused with "forbidden"). */
-export interface WindowChannelPolicy {
-  readonly asks: ReadonlySet<string>;
-  readonly tells: ReadonlySet<string>;
-  readonly events: ReadonlySet<string>;
-  readonly ports: ReadonlySet<string>;
-}
+export type WindowChannelPolicy = ChannelPolicy;
 
 export interface KeyInput {
   type: 'keyDown' | 'keyUp';

@@ -1,21 +1,13 @@
 // Host-side whitelist of what each kind of window may ask, tell and receive. The shell
 // consults it for every request, command, host event and port hand-over, so the limits of
 // a sandboxed page do not rest on its bridge script alone.
+import type { ChannelPolicy } from '../common/channel-policy.ts';
 import { EV, REQ } from '../common/channels.ts';
+
+export type { ChannelPolicy };
 
 /** 'full' is the legacy window: its open bridge reaches the whole request interface. */
 export type WindowKind = 'main' | 'capsule' | 'full';
-
-export interface ChannelPolicy {
-  /** Requests with an answer. */
-  readonly asks: ReadonlySet<string>;
-  /** One-way commands. */
-  readonly tells: ReadonlySet<string>;
-  /** Host events the page may receive. */
-  readonly events: ReadonlySet<string>;
-  /** Channels on which a message port may be handed to the page. */
-  readonly ports: ReadonlySet<string>;
-}
 
 function _policy(p: { asks: string[]; tells: string[]; events: string[]; ports: string[] }): ChannelPolicy {
   return Object.freeze({
@@ -55,20 +47,4 @@ const POLICIES: Readonly<Record<Exclude<WindowKind, 'full'>, ChannelPolicy>> = O
 
 export function policyFor(kind: WindowKind): ChannelPolicy | null {
   return kind === 'full' ? null : POLICIES[kind];
-}
-
-export function mayAsk(kind: WindowKind, channel: string): boolean {
-  return kind === 'full' || POLICIES[kind].asks.has(channel);
-}
-
-export function mayTell(kind: WindowKind, channel: string): boolean {
-  return kind === 'full' || POLICIES[kind].tells.has(channel);
-}
-
-export function mayReceive(kind: WindowKind, channel: string): boolean {
-  return kind === 'full' || POLICIES[kind].events.has(channel);
-}
-
-export function mayReceivePort(kind: WindowKind, channel: string): boolean {
-  return kind === 'full' || POLICIES[kind].ports.has(channel);
 }

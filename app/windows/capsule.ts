@@ -1,23 +1,21 @@
-// The capsule window controller: follows the host's events and the main window, applies the
-// capsule rules, creates and places the capsule window, and informs both pages.
+// The capsule controller: follows the host's events and the main window, applies the capsule
+// rules to one going-live, and shows, hides and informs the capsule and the main window.
 import path from 'node:path';
 import { APP_DIR } from '../base/app-dir.ts';
 import { EV, FORBIDDEN, REQ } from '../common/channels.ts';
 import { clock as hostClock, type Clock, type TimerHandle } from '../base/clock.ts';
-import { APP_TITLE } from '../common/constants.ts';
 import { DEFAULT_FAN_COLOR, DEFAULT_SCHEME } from '../common/appearance.ts';
 import { log, warn } from '../base/log.ts';
 import { sendToRenderer } from '../core/renderer-events.ts';
 import { getShell } from '../shell/index.ts';
-import type { IpcSender, Rect, Shell, ShellWindow } from '../shell/types.ts';
+import type { IpcSender, Shell, ShellWindow } from '../shell/types.ts';
 import { state } from '../core/state.ts';
-import { CAPSULE_BRIDGE_SCRIPT } from './capsule-bridge.ts';
-import { CAPSULE_WINDOW_POLICY } from './bridge-policy.ts';
+import { applyHostEvent, type CapsuleInputs } from './capsule-inputs.ts';
+import { alive as _alive, createCapsulePlacement } from './capsule-placement.ts';
 import { peekSettings } from './ui-settings.ts';
 import {
-  MAX_SIZE, SIZE, TIMING, capsuleBounds, capsuleState, capsuleVisible, endReason, liveIssue, nearRect, outputMode,
-  pickDisplay, shouldAutoCollapse,
-  type CapsuleIssue, type CapsuleMode, type CapsuleState, type EndReason, type Size, type StopError,
+  MAX_SIZE, TIMING, capsuleState, capsuleVisible, endReason, liveIssue, outputMode, shouldAutoCollapse,
+  type CapsuleIssue, type CapsuleMode, type CapsuleState, type EndReason, type Size,
 } from '../common/capsule-rules.ts';
 
 const TAG = '[capsule]';
@@ -83,17 +81,11 @@ export function createCapsuleController(deps: CapsuleDeps = {}): CapsuleControll
   let ipcInstalled = false;
   let disposed = false;
   let mainWin: ShellWindow | null = null;
-  let capWin: ShellWindow | null = null;
-  let capShown = false;
-  let screenHooked = false;
 
   // Rule inputs, as the host's events tell them.
-  let streaming = false;
-  let vcamActive = false;
-  let phoneConnected = false;
-  let lastFrameAt = 0;
-  let rtmpSlowSince = 0;
-  let lastError: StopError | null = null;
+  const inp: CapsuleInputs = {
+    streaming: false, vcamActive: false, phoneConnected: false, lastFrameAt: 0, rtmpSlowSince: 0, lastError: null,
+  };
 
   // One going-live.
   let mode: CapsuleMode | null = null;
@@ -105,14 +97,15 @@ export function createCapsuleController(deps: CapsuleDeps = {}): CapsuleControll
   let tick: TimerHandle | null = null;
   let collapseTimer: TimerHandle | null = null;
 
-  let lastSize: Size | null = null;
-  let lastMainBounds: Rect | null = null;
   let sentAvailable = false;
-  let sentState = '';
 
-  function _alive(w: ShellWindow | null): w is ShellWindow {
-    return !!w && !w.isDestroyed();
-  }
+  const cap = createCapsulePlacement({
+    shell: shellOf,
+    pageFile,
+    main: () => mainWin,
+    mainShown: _mainShown,
+    state: _state,
+  });
 
   function _mainShown(): boolean {
     return _alive(mainWin) && mainWin.isVisible() && !mainWin.isMinimized();
@@ -134,102 +127,11 @@ export function createCapsuleController(deps: CapsuleDeps = {}): CapsuleControll
     return capsuleState({ mode: null, since: null, issue: ended, ...t });
   }
 
-  function _sendState(): void {
-    if (!_alive(capWin)) return;
-    const s = _state();
-    const text = JSON.stringify(s);
-    if (text === sentState) return;
-    sentState = text;
-    capWin.send(EV.capsuleState, s);
-  }
-
   function _sendAvailable(): void {
     const available = mode !== null;
     if (available === sentAvailable) return;
     sentAvailable = available;
     sendToMain(EV.capsuleAvailable, { available });
-  }
-
-  function _mainRect(): Rect | null {
-    if (_mainShown()) lastMainBounds = mainWin!.getBounds();
-    return lastMainBounds ?? (_alive(mainWin) ? mainWin.getBounds() : null);
-  }
-
-  function _wantedBounds(): Rect | null {
-    const screen = shellOf().screen;
-    const displays = screen.getAllDisplays();
-    let primaryId: number | null = null;
-    try {
-      primaryId = screen.getPrimaryDisplay().id;
-    } catch {
-      primaryId = null; // no display known: pickDisplay takes the first
-    }
-    const display = pickDisplay(displays, _mainRect(), primaryId);
-    return display ? capsuleBounds(display, lastSize) : null;
-  }
-
-  function _place(): void {
-    if (!_alive(capWin)) return;
-    const want = _wantedBounds();
-    if (want && !nearRect(capWin.getBounds(), want)) capWin.setBounds(want);
-  }
-
-  function _ensureCapsuleWindow(): ShellWindow {
-    if (_alive(capWin)) return capWin;
-    const shell = shellOf();
-    if (!screenHooked) {
-      screenHooked = true;
-      shell.screen.onChange(() => { if (capShown) _place(); });
-    }
-    const at = _wantedBounds();
-    const win = shell.createWindow({
-      width: at?.width ?? SIZE.default.width,
-      height: at?.height ?? SIZE.default.height,
-      ...(at ? { x: at.x, y: at.y } : {}),
-      title: APP_TITLE,
-      show: false,
-      frame: false,
-      transparent: true,
-      backgroundColor: '#00000000',
-      resizable: false,
-      alwaysOnTop: true,
-      skipTaskbar: true,
-      access: 'sandboxed',
-      bridgeScript: CAPSULE_BRIDGE_SCRIPT,
-      denyNewWindows: true,
-      preventNavigation: true,
-      policy: CAPSULE_WINDOW_POLICY,
-    });
-    capWin = win;
-    sentState = '';
-    win.on('did-finish-load', () => {
-      sentState = '';
-      _sendState();
-    });
-    win.on('closed', () => {
-      if (capWin !== win) return;
-      // A person's close cannot be refused; the next show makes a fresh window.
-      capWin = null;
-      capShown = false;
-    });
-    win.loadFile(pageFile).catch((err: unknown) => warn(TAG, '胶囊页面加载失败:', err));
-    return win;
-  }
-
-  function _showCapsule(): void {
-    const win = _ensureCapsuleWindow();
-    _place();
-    if (!capShown || !win.isVisible()) {
-      capShown = true;
-      win.show();
-      win.setAlwaysOnTop(true);
-    }
-  }
-
-  function _hideCapsule(): void {
-    if (!capShown) return;
-    capShown = false;
-    if (_alive(capWin)) capWin.hide();
   }
 
   function _showMain(): void {
@@ -260,7 +162,7 @@ export function createCapsuleController(deps: CapsuleDeps = {}): CapsuleControll
   /** Judges a stop; a user's stop is final only once the link window has passed. */
   function _judge(final: boolean): void {
     if (!pending) return;
-    const reason = endReason({ mode: pending.mode, phoneConnected: pending.phoneConnected, lastError, stoppedAt: pending.stoppedAt });
+    const reason = endReason({ mode: pending.mode, phoneConnected: pending.phoneConnected, lastError: inp.lastError, stoppedAt: pending.stoppedAt });
     if (reason === null && !final) {
       const wait = pending.stoppedAt + TIMING.errorLinkMs - clock.now();
       pending.settled = true;
@@ -268,7 +170,7 @@ export function createCapsuleController(deps: CapsuleDeps = {}): CapsuleControll
       return;
     }
     // The main window comes back only for a capsule that stood in for it since before the stop.
-    const wasShown = capShown && pending.capWasShown;
+    const wasShown = cap.shown && pending.capWasShown;
     _cancelPending();
     if (reason) {
       log(TAG, '输出意外结束:', reason);
@@ -276,7 +178,7 @@ export function createCapsuleController(deps: CapsuleDeps = {}): CapsuleControll
       ended = _mainShown() ? null : reason;
     } else {
       ended = null;
-      _hideCapsule();
+      cap.hide();
       if (wasShown) _showMain();
     }
     _update();
@@ -285,7 +187,7 @@ export function createCapsuleController(deps: CapsuleDeps = {}): CapsuleControll
   function _update(): void {
     if (disposed) return;
     const now = clock.now();
-    const m = outputMode({ streaming, vcamActive });
+    const m = outputMode({ streaming: inp.streaming, vcamActive: inp.vcamActive });
     if (m && !mode) {
       _cancelPending();
       mode = m;
@@ -297,7 +199,7 @@ export function createCapsuleController(deps: CapsuleDeps = {}): CapsuleControll
       mode = m;
     } else if (!m && mode) {
       pending = {
-        mode, phoneConnected, stoppedAt: now, shown: { since, issue }, capWasShown: capShown, settled: false,
+        mode, phoneConnected: inp.phoneConnected, stoppedAt: now, shown: { since, issue }, capWasShown: cap.shown, settled: false,
         timer: clock.setTimeout(() => _judge(false), TIMING.stopSettleMs),
       };
       mode = null;
@@ -307,7 +209,7 @@ export function createCapsuleController(deps: CapsuleDeps = {}): CapsuleControll
     }
 
     const live = mode !== null;
-    if (live) issue = liveIssue({ phoneConnected, lastFrameAt, rtmpSlowSince }, now);
+    if (live) issue = liveIssue(inp, now);
     _sendAvailable();
 
     if (_alive(mainWin) && shouldAutoCollapse({ live, collapsedOnce, mainShown: _mainShown(), sinceStartMs: now - (since ?? now), issue })) {
@@ -317,9 +219,9 @@ export function createCapsuleController(deps: CapsuleDeps = {}): CapsuleControll
     }
 
     const visible = _alive(mainWin) && capsuleVisible({ live: live || (pending?.capWasShown ?? false), ended: ended !== null, mainShown: _mainShown() });
-    if (visible) _showCapsule();
-    else _hideCapsule();
-    _sendState();
+    if (visible) cap.show();
+    else cap.hide();
+    cap.sendState();
   }
 
   function _onMainShown(): void {
@@ -329,7 +231,8 @@ export function createCapsuleController(deps: CapsuleDeps = {}): CapsuleControll
   }
 
   function _isCapsule(sender: IpcSender): boolean {
-    return _alive(capWin) && sender.windowId === capWin.id;
+    const w = cap.window();
+    return w !== null && sender.windowId === w.id;
   }
 
   function _isMain(sender: IpcSender): boolean {
@@ -341,14 +244,14 @@ export function createCapsuleController(deps: CapsuleDeps = {}): CapsuleControll
     collapsedOnce = true;
     if (mainWin.isVisible()) mainWin.hide();
     _update();
-    return capShown;
+    return cap.shown;
   }
 
   function expand(): void {
     // The streamer asked for the main window: this output is not collapsed again by itself.
     if (mode !== null) collapsedOnce = true;
     ended = null;
-    _hideCapsule();
+    cap.hide();
     _showMain();
     _update();
   }
@@ -387,34 +290,28 @@ export function createCapsuleController(deps: CapsuleDeps = {}): CapsuleControll
         return;
       }
       const s = _validSize(size);
-      if (!s) return;
-      lastSize = s;
-      if (capShown) _place();
+      if (s) cap.setSize(s);
     });
   }
 
   function attach(win: ShellWindow): void {
     mainWin = win;
     // Start from the host's record, in case an output was already on.
-    streaming = state.isStreaming;
-    vcamActive = state.vcamActive;
-    phoneConnected = state.isConnected;
-    if (_mainShown()) lastMainBounds = win.getBounds();
+    inp.streaming = state.isStreaming;
+    inp.vcamActive = state.vcamActive;
+    inp.phoneConnected = state.isConnected;
+    cap.mainMoved();
     win.on('show', _onMainShown);
     win.on('restore', _onMainShown);
     win.on('hide', _update);
     win.on('minimize', _update);
-    const moved = () => {
-      if (_mainShown()) lastMainBounds = win.getBounds();
-      if (capShown) _place();
-    };
-    win.on('move', moved);
-    win.on('resize', moved);
+    win.on('move', cap.mainMoved);
+    win.on('resize', cap.mainMoved);
     win.on('closed', () => {
       if (mainWin !== win) return;
       mainWin = null;
       // Nothing left to collapse or bring back.
-      _hideCapsule();
+      cap.hide();
       _stopTick();
       _cancelPending();
     });
@@ -423,52 +320,25 @@ export function createCapsuleController(deps: CapsuleDeps = {}): CapsuleControll
   }
 
   function onRendererEvent(channel: string, data: unknown): void {
-    const d = (data && typeof data === 'object' ? data : {}) as Record<string, unknown>;
-    switch (channel) {
-      case EV.status:
-        switch (d.status) {
-          case 'streaming': streaming = true; phoneConnected = true; break;
-          case 'connected': streaming = false; phoneConnected = true; break;
-          case 'waiting': case 'disconnected': case 'offline': streaming = false; phoneConnected = false; break;
-          default: return; // "error" and unknown values change nothing here
-        }
+    const change = applyHostEvent(inp, channel, data, clock);
+    switch (change?.kind) {
+      case 'outputs':
         _update();
         return;
-      case EV.vcamStatus:
-        if (typeof d.active !== 'boolean') return;
-        vcamActive = d.active;
-        _update();
-        return;
-      case EV.frameReceived: {
-        lastFrameAt = clock.now();
-        const was = phoneConnected;
-        phoneConnected = true;
+      case 'frame':
         // About 30 a second: only an open "phone" or "frames" issue needs a re-check now.
-        if (mode && (!was || issue === 'phone' || issue === 'frames')) _update();
+        if (mode && (!change.phoneWas || issue === 'phone' || issue === 'frames')) _update();
         return;
-      }
-      case EV.previewReset:
-        lastFrameAt = 0;
-        return;
-      case EV.stats:
-        if (d.rtmpBackpressure === true) {
-          if (rtmpSlowSince === 0) rtmpSlowSince = clock.now();
-        } else {
-          rtmpSlowSince = 0;
-        }
+      case 'stats':
         if (mode) _update();
         return;
-      case EV.rtmpError:
-      case EV.vcamError:
-        lastError = { kind: channel === EV.vcamError ? 'vcam' : 'stream', at: clock.now() };
+      case 'error':
         // After the settle time a user's stop is still open for a linked error.
         if (pending?.settled) {
           if (pending.timer != null) clock.clearTimeout(pending.timer);
           pending.timer = null;
           _judge(false);
         }
-        return;
-      default:
         return;
     }
   }
@@ -478,7 +348,7 @@ export function createCapsuleController(deps: CapsuleDeps = {}): CapsuleControll
     attach,
     onRendererEvent,
     isAvailable: () => mode !== null,
-    capsuleWindow: () => (_alive(capWin) ? capWin : null),
+    capsuleWindow: cap.window,
     currentState: _state,
     dispose,
   };

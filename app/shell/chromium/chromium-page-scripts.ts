@@ -6,6 +6,14 @@
 export const BRIDGE_WORLD = 'tovik-bridge';
 export const BINDING_NAME = '__tovikHostBinding';
 export const HOST_HOOK = '__tovikShellHost';
+
+/** Host-to-page calls, run in the bridge world through its host hook. */
+const _hook = (body: string, params: string) => `function(${params}) { globalThis[${JSON.stringify(HOST_HOOK)}].${body}; }`;
+export const CALL_EVENT = _hook('event(c, d)', 'c, d');
+export const CALL_REPLY = _hook('reply(i, ok, v)', 'i, ok, v');
+export const CALL_OPEN_PORT = _hook('openPort(c, p, d)', 'c, p, d');
+export const CALL_PORT_MSG = _hook('portMsg(p, d)', 'p, d');
+export const CALL_PORT_CLOSE = _hook('portClose(p)', 'p');
 /** DOM event names of the calls between the bridge world and the page's world. */
 const EV = {
   hello: 'tovik-bridge:hello',

@@ -6,11 +6,15 @@
 import { EventEmitter } from 'node:events';
 import type { CDPSession, Page } from 'playwright-core';
 import { log, warn } from '../../base/log.ts';
-import { FORBIDDEN } from '../../common/channels.ts';
+import { mayReceive, mayReceivePort } from '../../common/channel-policy.ts';
 import { closeAllowed, type IpcRegistry } from '../models.ts';
-import type { HostMessagePort, IpcSender, KeyInput, Rect, ShellWindow, WindowOptions } from '../types.ts';
+import type { IpcSender, Rect, ShellWindow, WindowOptions } from '../types.ts';
+import { dispatchBindingCall } from './chromium-binding.ts';
 import { APP_ORIGIN, samePage, urlForFile } from './chromium-files.ts';
-import { BINDING_NAME, BRIDGE_WORLD, HOST_HOOK, bridgePreamble, mainWorldStub } from './chromium-page-scripts.ts';
+import { encodeForPage } from './chromium-page-codec.ts';
+import { BINDING_NAME, BRIDGE_WORLD, CALL_EVENT, CALL_OPEN_PORT, CALL_REPLY } from './chromium-page-scripts.ts';
+import { preparePage } from './chromium-page-setup.ts';
+import { createPortSet } from './chromium-ports.ts';
 
 export interface BrowserLink {
   readonly headless: boolean;
@@ -48,55 +52,6 @@ interface Live {
   contexts: Map<number, { name: string; origin: string; frameId: string; isDefault: boolean }>;
 }
 
-interface Pending {
-  ctx: number;
-}
-
-const CALL_EVENT = `function(c, d) { globalThis[${JSON.stringify(HOST_HOOK)}].event(c, d); }`;
-const CALL_REPLY = `function(i, ok, v) { globalThis[${JSON.stringify(HOST_HOOK)}].reply(i, ok, v); }`;
-const CALL_OPEN_PORT = `function(c, p, d) { globalThis[${JSON.stringify(HOST_HOOK)}].openPort(c, p, d); }`;
-const CALL_PORT_MSG = `function(p, d) { globalThis[${JSON.stringify(HOST_HOOK)}].portMsg(p, d); }`;
-const CALL_PORT_CLOSE = `function(p) { globalThis[${JSON.stringify(HOST_HOOK)}].portClose(p); }`;
-
-/** Host values to JSON for the page: byte arrays become {__b64}. */
-export function encodeForPage(v: unknown, depth = 0): unknown {
-  if (depth > 64) return null;
-  if (Buffer.isBuffer(v) || v instanceof Uint8Array) return { __b64: Buffer.from(v.buffer, v.byteOffset, v.byteLength).toString('base64') };
-  if (v instanceof ArrayBuffer) return { __b64: Buffer.from(v).toString('base64') };
-  if (ArrayBuffer.isView(v)) return { __b64: Buffer.from(v.buffer, v.byteOffset, v.byteLength).toString('base64') };
-  if (Array.isArray(v)) return v.map((x) => encodeForPage(x, depth + 1));
-  if (v && typeof v === 'object') {
-    if (typeof (v as { toJSON?: unknown }).toJSON === 'function') return JSON.parse(JSON.stringify(v));
-    const o: Record<string, unknown> = {};
-    for (const [k, x] of Object.entries(v)) if (x !== undefined && typeof x !== 'function') o[k] = encodeForPage(x, depth + 1);
-    return o;
-  }
-  if (typeof v === 'number' && !Number.isFinite(v)) return null;
-  if (typeof v === 'bigint' || typeof v === 'function' || typeof v === 'symbol') return undefined;
-  return v;
-}
-
-/** Page values to host values: {__b64} becomes a Buffer. */
-export function decodeFromPage(v: unknown): unknown {
-  if (Array.isArray(v)) return v.map(decodeFromPage);
-  if (v && typeof v === 'object') {
-    const keys = Object.keys(v);
-    const b = (v as { __b64?: unknown }).__b64;
-    if (keys.length === 1 && typeof b === 'string') return Buffer.from(b, 'base64');
-    const o: Record<string, unknown> = {};
-    for (const k of keys) o[k] = decodeFromPage((v as Record<string, unknown>)[k]);
-    return o;
-  }
-  return v;
-}
-
-function _hexToRgba(color: string | undefined): { r: number; g: number; b: number; a: number } | null {
-  const m = /^#([0-9a-f]{6})([0-9a-f]{2})?$/i.exec(color ?? '');
-  if (!m) return null;
-  const n = parseInt(m[1]!, 16);
-  return { r: (n >> 16) & 255, g: (n >> 8) & 255, b: n & 255, a: m[2] ? parseInt(m[2], 16) / 255 : 1 };
-}
-
 export function createChromiumWindow(id: number, options: WindowOptions, link: BrowserLink, initial: Rect): ChromiumWindow {
   const ev = new EventEmitter();
   let live: Live | null = null;
@@ -114,8 +69,6 @@ export function createChromiumWindow(id: number, options: WindowOptions, link: B
   const whileHidden = new Map<string, unknown>();
   const latest = new Map<string, unknown>();
   const replay = new Set(options.replayOnLoad ?? []);
-  const ports = new Map<number, ReturnType<typeof _makePort>>();
-  let nextPortId = 1;
   let pollTimer: NodeJS.Timeout | null = null;
   const sender: IpcSender = { windowId: id, get window() { return destroyed ? null : win; } } as IpcSender;
 
@@ -143,56 +96,10 @@ export function createChromiumWindow(id: number, options: WindowOptions, link: B
     });
   }
 
-  function _makePort(pid: number): HostMessagePort & { _deliver(d: unknown): void; _closed(): void } {
-    const onMsg: Array<(d: unknown) => void> = [];
-    const onClose: Array<() => void> = [];
-    let closed = false;
-    let inFlight = 0;
-    // Once a frame was dropped, the frames after it lack their reference until a keyframe.
-    let awaitKeyframe = false;
-    const finish = () => {
-      if (closed) return;
-      closed = true;
-      ports.delete(pid);
-      for (const fn of onClose) {
-        try { fn(); } catch (err) { warn('[shell]', 'port close listener error:', err); }
-      }
-    };
-    return {
-      postMessage(data) {
-        if (closed) return;
-        // Past the cap only keyframes still go, and after a drop nothing until the next
-        // keyframe: those frames could not be decoded.
-        const flag = (data as { isKeyframe?: unknown } | null)?.isKeyframe;
-        if (flag !== true && (awaitKeyframe || inFlight >= link.portCap)) {
-          // Only a dropped frame (not some other message) makes the next ones wait.
-          if (flag === false) awaitKeyframe = true;
-          return;
-        }
-        if (flag === true) awaitKeyframe = false;
-        inFlight++;
-        _callBridge(CALL_PORT_MSG, [pid, encodeForPage(data)]).catch(() => undefined).finally(() => { inFlight--; });
-      },
-      onMessage(fn) { onMsg.push(fn); },
-      onClose(fn) { onClose.push(fn); },
-      close() {
-        if (closed) return;
-        _callBridge(CALL_PORT_CLOSE, [pid]).catch(() => undefined);
-        finish();
-      },
-      get closed() { return closed; },
-      get inFlight() { return inFlight; },
-      _deliver(d) {
-        for (const fn of onMsg) {
-          try { fn(d); } catch (err) { warn('[shell]', 'port listener error:', err); }
-        }
-      },
-      _closed: finish,
-    };
-  }
+  const ports = createPortSet(link.portCap, _callBridge);
 
   function _closePorts(): void {
-    for (const p of [...ports.values()]) p._closed();
+    ports.closeAll();
   }
 
   function _onBinding(l: Live, e: { name: string; payload: string; executionContextId: number }): void {
@@ -202,47 +109,22 @@ export function createChromiumWindow(id: number, options: WindowOptions, link: B
       warn('[shell]', 'refused a call from another context of window', id);
       return;
     }
-    let m: { t?: string; id?: number; ch?: string; args?: unknown; pid?: number; data?: unknown } & Partial<KeyInput>;
-    try { m = JSON.parse(e.payload); } catch { return; }
     const ctx = l.bridgeCtx;
-    switch (m.t) {
-      case 'invoke': {
-        const args = Array.isArray(m.args) ? (decodeFromPage(m.args) as unknown[]) : [];
-        const reqId = m.id;
-        if (options.policy && !options.policy.asks.has(String(m.ch))) {
-          _reply({ ctx }, reqId, false, FORBIDDEN);
-          break;
-        }
-        link.ipc.invoke(sender, String(m.ch), ...args).then(
-          (value) => _reply({ ctx }, reqId, true, encodeForPage(value)),
-          (err) => _reply({ ctx }, reqId, false, err instanceof Error ? err.message : String(err)),
-        );
-        break;
-      }
-      case 'send': {
-        const args = Array.isArray(m.args) ? (decodeFromPage(m.args) as unknown[]) : [];
-        if (options.policy && !options.policy.tells.has(String(m.ch))) {
-          warn('[shell]', `refused command ${m.ch} of window`, id);
-          break;
-        }
-        link.ipc.dispatchCommand(sender, String(m.ch), args, (err) => warn('[shell]', `${m.ch} command error:`, err));
-        break;
-      }
-      case 'port': ports.get(Number(m.pid))?._deliver(decodeFromPage(m.data)); break;
-      case 'portclose': ports.get(Number(m.pid))?._closed(); break;
-      case 'key': {
-        const input: KeyInput = {
-          type: 'keyDown', key: String(m.key ?? ''), control: !!m.control, shift: !!m.shift, alt: !!m.alt, meta: !!m.meta,
-        };
-        ev.emit('before-input-event', input);
-        break;
-      }
-    }
+    dispatchBindingCall(e.payload, {
+      windowId: id,
+      policy: options.policy,
+      sender,
+      ipc: link.ipc,
+      reply: (reqId, ok, value) => _reply(ctx, reqId, ok, value),
+      port: (pid) => ports.get(pid),
+      key: (input) => ev.emit('before-input-event', input),
+    });
   }
 
-  function _reply(p: Pending, reqId: unknown, ok: boolean, value: unknown): void {
+  /** An answer goes only to the page that asked (not to one loaded since). */
+  function _reply(ctx: number, reqId: unknown, ok: boolean, value: unknown): void {
     const l = live;
-    if (!l || l.bridgeCtx !== p.ctx) return;
+    if (!l || l.bridgeCtx !== ctx) return;
     _callBridge(CALL_REPLY, [reqId, ok, value]).catch(() => undefined);
   }
 
@@ -275,20 +157,7 @@ export function createChromiumWindow(id: number, options: WindowOptions, link: B
     cdp.on('Runtime.bindingCalled', (e: { name: string; payload: string; executionContextId: number }) => _onBinding(l, e));
     const tree = (await cdp.send('Page.getFrameTree')) as { frameTree: { frame: { id: string } } };
     l.mainFrameId = tree.frameTree.frame.id;
-    await cdp.send('Page.enable');
-    const preamble = bridgePreamble({ exposeToMainWorld: options.access !== 'full', title: options.title });
-    const script = preamble + '\n' + (options.bridgeScript ?? '');
-    if (options.access === 'full') {
-      await cdp.send('Runtime.addBinding', { name: BINDING_NAME });
-      await cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: script });
-    } else {
-      await cdp.send('Runtime.addBinding', { name: BINDING_NAME, executionContextName: BRIDGE_WORLD });
-      await cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: script, worldName: BRIDGE_WORLD });
-      await cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: mainWorldStub() });
-    }
-    await cdp.send('Runtime.enable');
-    const bg = _hexToRgba(options.backgroundColor);
-    if (bg) await cdp.send('Emulation.setDefaultBackgroundColorOverride', { color: bg }).catch(() => undefined);
+    await preparePage(cdp, options);
     const w = (await cdp.send('Browser.getWindowForTarget')) as { windowId: number; bounds: { left?: number; top?: number; width?: number; height?: number } };
     l.browserWindowId = w.windowId;
     page.on('load', () => {
@@ -483,7 +352,7 @@ export function createChromiumWindow(id: number, options: WindowOptions, link: B
     },
     send(channel, data) {
       if (destroyed) return;
-      if (options.policy && !options.policy.events.has(channel)) return;
+      if (!mayReceive(options.policy, channel)) return;
       if (replay.has(channel)) latest.set(channel, data);
       if (!visible || pageGone || !live || !live.bridgeCtx) {
         // A hidden window costs nothing per event: keep only the newest of each channel. A page
@@ -495,10 +364,8 @@ export function createChromiumWindow(id: number, options: WindowOptions, link: B
       _deliverEvent(channel, data);
     },
     postMessagePort(channel, data) {
-      const pid = nextPortId++;
-      const port = _makePort(pid);
-      ports.set(pid, port);
-      if (!live || !live.bridgeCtx || destroyed || (options.policy && !options.policy.ports.has(channel))) {
+      const { pid, port } = ports.open();
+      if (!live || !live.bridgeCtx || destroyed || !mayReceivePort(options.policy, channel)) {
         port._closed();
         return port;
       }
