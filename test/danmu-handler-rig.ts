@@ -12,7 +12,7 @@ import { DanmuBot, type BotEventName, type BotEvents } from '../app/danmu/bot/da
 import { resolveOwnRoom } from '../app/danmu/platform/own-room.ts';
 import { setLogQuiet } from '../app/base/log.ts';
 import { startFakePlatform, type FakePlatform } from './peers/platform/index.ts';
-import { waitFor } from './peers/platform/wait.ts';
+import { waitFor } from './peers/wait.ts';
 import { after, afterEach, before } from 'node:test';
 
 setLogQuiet(true);
@@ -99,7 +99,7 @@ export async function joinedRig(env: Env, room: number, opts: { config?: Record<
       await waitFor(() => marks >= want, 3000, 'commands handled');
     },
     posts,
-    posted: (n) => waitFor(() => posts().length === n && ev.sent.length + ev.error.length >= n, 3000, `${n} posts`),
+    posted: async (n) => { await waitFor(() => posts().length === n && ev.sent.length + ev.error.length >= n, 3000, `${n} posts`); },
     close: () => bot.disconnect(),
   };
 }

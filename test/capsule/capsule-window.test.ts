@@ -17,6 +17,7 @@ import { EV } from '../../app/common/channels.ts';
 import { resetState } from '../../app/core/state.ts';
 import { setLogQuiet } from '../../app/base/log.ts';
 import { palettes } from '../../app/renderer-next/src/theme/palettes.ts';
+import { sleep, waitFor } from '../peers/wait.ts';
 
 setLogQuiet(true);
 
@@ -58,21 +59,6 @@ after(async () => {
   fs.rmSync(tmp, { recursive: true, force: true });
 });
 
-async function until<T>(what: string, fn: () => T | Promise<T>, ms = 8000): Promise<NonNullable<T>> {
-  const end = Date.now() + ms;
-  let last: unknown;
-  for (;;) {
-    try {
-      const v = await fn();
-      if (v) return v as NonNullable<T>;
-    } catch (err) {
-      last = err;
-    }
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}${last ? `: ${String(last)}` : ''}`);
-    await new Promise((r) => setTimeout(r, 50));
-  }
-}
-
 test('the capsule window follows the live state on the right display', async () => {
   resetState();
   const displays = shell.screen.getAllDisplays();
@@ -104,13 +90,13 @@ test('the capsule window follows the live state on the right display', async () 
   const cap = c.capsuleWindow()!;
   assert.ok(cap && cap.isVisible());
 
-  const page = await until('the capsule page', async () => {
+  const page = await waitFor(async () => {
     await shell._whenReady(cap);
     const p = shell._page(cap);
     return p && (await p.$('button.pill')) ? p : null;
-  });
+  }, 8000, 'the capsule page');
   // Page code runs in the browser; written as text since the host's types know no DOM.
-  const look = await until('the live look', () => page.evaluate<Look | null>(`(() => {
+  const look = await waitFor(() => page.evaluate<Look | null>(`(() => {
     const b = document.querySelector('button.pill');
     if (!b.classList.contains('tone-live')) return null;
     const root = document.documentElement;
@@ -122,7 +108,7 @@ test('the capsule window follows the live state on the right display', async () 
       hasShell: 'tovikShell' in window,
       stage: { width: Math.ceil(r.width), height: Math.ceil(r.height) },
     };
-  })()`));
+  })()`), 8000, 'the live look');
   assert.match(look.label ?? '', /^直播中 00:0\d,点一下回到主窗口$/);
   assert.equal(look.scheme, 'dark');
   assert.equal(look.accent.toUpperCase(), palettes.mint.accent);
@@ -132,7 +118,7 @@ test('the capsule window follows the live state on the right display', async () 
   // The page's size report fits the window; it sits on the main window's display, read back from the browser.
   const want = capsuleBounds(right, look.stage);
   assert.equal(want.y, right.workArea.y + 6);
-  await until('the capsule on the right display', async () => JSON.stringify(await shell.readBounds(cap)) === JSON.stringify(want));
+  await waitFor(async () => JSON.stringify(await shell.readBounds(cap)) === JSON.stringify(want), 8000, 'the capsule on the right display');
 
   // The main window moves to the left display: the capsule follows, below the top taskbar.
   main.show();
@@ -140,7 +126,7 @@ test('the capsule window follows the live state on the right display', async () 
   main.hide();
   const wantLeft = capsuleBounds(left, look.stage);
   assert.equal(wantLeft.y, 46);
-  await until('the capsule on the left display', async () => JSON.stringify(await shell.readBounds(cap)) === JSON.stringify(wantLeft));
+  await waitFor(async () => JSON.stringify(await shell.readBounds(cap)) === JSON.stringify(wantLeft), 8000, 'the capsule on the left display');
 
   // An impostor page with the same bridge is refused everything.
   const other: ShellWindow = shell.createWindow({
@@ -157,25 +143,25 @@ test('the capsule window follows the live state on the right display', async () 
     return state;
   })()`);
   assert.equal(refused, 'forbidden');
-  await new Promise((r) => setTimeout(r, 300));
+  await sleep(300);
   assert.equal(main.isVisible(), false, 'not expanded by the impostor');
   assert.equal(cap.isVisible(), true);
   assert.deepEqual(await shell.readBounds(cap), wantLeft, 'not resized by the impostor');
 
   // The capsule's own click brings the main window back.
   await page.click('button.pill');
-  await until('the main window back', () => main.isVisible() && !cap.isVisible());
+  await waitFor(() => main.isVisible() && !cap.isVisible(), 8000, 'the main window back');
 
   // An unexpected end while collapsed: the alert look stays.
   main.hide();
-  await until('the capsule again', () => cap.isVisible());
+  await waitFor(() => cap.isVisible(), 8000, 'the capsule again');
   c.onRendererEvent(EV.status, { status: 'connected' });
   c.onRendererEvent(EV.rtmpError, '推流中断（code 1），请检查推流码是否正确');
   clock.advance(300);
-  const alert = await until('the alert look', () => page.evaluate<string | null>(`(() => {
+  const alert = await waitFor(() => page.evaluate<string | null>(`(() => {
     const b = document.querySelector('button.pill.tone-alert');
     return b ? b.getAttribute('aria-label') : null;
-  })()`));
+  })()`), 8000, 'the alert look');
   assert.equal(alert, '推流断了,点一下回到主窗口');
   c.dispose();
   other.destroy();

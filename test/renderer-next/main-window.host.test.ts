@@ -12,6 +12,7 @@ import { probe } from '../peers/ffprobe.ts';
 import type { FakePhone } from '../peers/phone/phone.ts';
 import { testStreamUnits } from '../peers/h264.ts';
 import { assertBuilt } from './harness.ts';
+import { waitForValue } from '../peers/wait.ts';
 
 // Globals of the page inside page.evaluate callbacks: this program is typed without the DOM.
 declare const document: any;
@@ -36,15 +37,6 @@ const RECORDER = `(() => {
     document.addEventListener(name, (e) => window.__crossed.push(e.detail), true);
   }
 })();`;
-
-async function until<T>(fn: () => Promise<T>, ok: (v: T) => boolean, ms = 15000): Promise<T> {
-  const end = Date.now() + ms;
-  for (;;) {
-    const v = await fn();
-    if (ok(v) || Date.now() > end) return v;
-    await new Promise((r) => setTimeout(r, 50));
-  }
-}
 
 const text = (sel: string) => page.locator(sel).first().innerText();
 
@@ -95,7 +87,7 @@ after(async () => {
 });
 
 test('the picture plays and the host events reach the screens', async () => {
-  const decoded = await until(() => page.evaluate(() => document.querySelector('video')?.getVideoPlaybackQuality().totalVideoFrames ?? 0), (n) => n > 20);
+  const decoded = await waitForValue(() => page.evaluate(() => document.querySelector('video')?.getVideoPlaybackQuality().totalVideoFrames ?? 0), (n) => n > 20, 15000);
   assert.ok(decoded > 20, `decoded ${decoded}`);
   // Not blank: the decoded picture has many distinct colours.
   const colours = await page.evaluate(() => {
@@ -126,16 +118,16 @@ test('the streamer goes live from the page; the ingest records the stream; the p
   await page.getByRole('radio', { name: '哔哩哔哩' }).click();
   await page.locator('input[name="stream-key"]').fill(`  ${KEY} `);
   await page.getByRole('button', { name: '开始推流' }).click();
-  const title = await until(() => text('.headline-title'), (t) => t === '正在推流到哔哩哔哩');
+  const title = await waitForValue(() => text('.headline-title'), (t) => t === '正在推流到哔哩哔哩', 15000);
   assert.equal(title, '正在推流到哔哩哔哩');
   assert.equal(await text('.badge'), '直播中');
   assert.equal(await page.locator('[data-check="output"] .check-detail').innerText(), '推到 哔哩哔哩');
-  const stats = await until(() => page.locator('.timer-stats').count().then(async (n) => (n ? text('.timer-stats') : '')), (s) => /^帧率 \d+ · 码率 \d+\.\d Mbps$/.test(s));
+  const stats = await waitForValue(() => page.locator('.timer-stats').count().then(async (n) => (n ? text('.timer-stats') : '')), (s) => /^帧率 \d+ · 码率 \d+\.\d Mbps$/.test(s), 15000);
   assert.match(stats, /^帧率 \d+ · 码率 \d+\.\d Mbps$/);
   assert.match(await text('.timer-value'), /^00:00:0\d$/);
   await new Promise((r) => setTimeout(r, 1500));
   await page.getByRole('button', { name: '结束推流' }).click();
-  await until(() => text('.headline-title'), (t) => t === '画面到了,填好推流码就能开播');
+  await waitForValue(() => text('.headline-title'), (t) => t === '画面到了,填好推流码就能开播', 15000);
   const rec = await ingest.waitRecording(RECORD_KEY, 10000);
   const p = await probe(rec);
   assert.equal(p.codec, 'h264');

@@ -5,6 +5,7 @@ import assert from 'node:assert/strict';
 import type { Browser, Page } from 'playwright-core';
 import { isIdr, testStreamUnits } from '../peers/h264.ts';
 import { HOST_ANSWERS, assertBuilt, launchBrowser, openPage, playUnits, servePage } from './harness.ts';
+import { sleep, waitForValue } from '../peers/wait.ts';
 
 // Globals of the page inside page.evaluate callbacks: this program is typed without the DOM.
 declare const document: any;
@@ -50,17 +51,7 @@ const video = (page: Page) => page.evaluate(() => {
   };
 });
 const keyframeAsks = (page: Page) => page.evaluate(() => (globalThis as unknown as H).__h.calls.filter((c) => c.ch === 'request-keyframe').length);
-const wait = (ms: number) => new Promise((r) => setTimeout(r, ms));
 const key = (u: Buffer) => isIdr(u);
-
-async function untilValue<T>(fn: () => Promise<T>, ok: (v: T) => boolean, ms = 5000): Promise<T> {
-  const end = Date.now() + ms;
-  for (;;) {
-    const v = await fn();
-    if (ok(v) || Date.now() > end) return v;
-    await wait(30);
-  }
-}
 
 test('the channel opens at attach; frames before the first keyframe are dropped; then the picture plays', async () => {
   const page = await connectedPage();
@@ -73,7 +64,7 @@ test('the channel opens at attach; frames before the first keyframe are dropped;
   assert.equal((await video(page)).visible, false, 'no picture before a keyframe');
   assert.equal((await video(page)).src, null, 'no muxer before a keyframe');
   await playUnits(page, units.slice(secondIdr), 30, key);
-  const n = await untilValue(() => decoded(page), (x) => x >= 20);
+  const n = await waitForValue(() => decoded(page), (x) => x >= 20);
   assert.ok(n >= 20, `decoded ${n}`);
   const v = await video(page);
   assert.ok(v.visible);
@@ -84,7 +75,7 @@ test('the channel opens at attach; frames before the first keyframe are dropped;
 test('a preview reset empties the element and waits for the next keyframe', async () => {
   const page = await connectedPage();
   await playUnits(page, units.slice(0, 20), 30, key);
-  await untilValue(() => decoded(page), (x) => x > 5);
+  await waitForValue(() => decoded(page), (x) => x > 5);
   await page.evaluate(() => (globalThis as unknown as H).__h.emit('preview-reset', null));
   const after = await video(page);
   assert.equal(after.src, null);
@@ -97,16 +88,16 @@ test('a preview reset empties the element and waits for the next keyframe', asyn
 test('after a stall the player starts over on a fresh keyframe, without built-up delay', async () => {
   const page = await connectedPage();
   await playUnits(page, units.slice(0, 15), 30, key);
-  await untilValue(() => decoded(page), (x) => x > 5);
+  await waitForValue(() => decoded(page), (x) => x > 5);
   const asksBefore = await keyframeAsks(page);
-  await wait(1300);
+  await sleep(1300);
   // The phone goes on mid-group: those frames reference pictures the page never got.
   await playUnits(page, units.slice(20, 22), 30, key);
   assert.equal(await keyframeAsks(page), asksBefore + 1, 'a keyframe was asked for');
   assert.equal((await video(page)).src, null, 'the old media is gone');
   const idr = units.findIndex((u, i) => i >= 30 && key(u));
   await playUnits(page, units.slice(idr, idr + 20), 30, key);
-  const v = await untilValue(() => video(page), (x) => x.visible && x.end > 0.3);
+  const v = await waitForValue(() => video(page), (x) => x.visible && x.end > 0.3);
   assert.ok(v.visible);
   assert.ok(v.end - v.time < 0.25, `lag ${v.end - v.time}`);
   await page.context().close();
@@ -115,17 +106,17 @@ test('after a stall the player starts over on a fresh keyframe, without built-up
 test('a muxer failure resets first and then asks for the keyframe, so a quick keyframe is kept', async () => {
   const page = await connectedPage();
   await playUnits(page, units.slice(0, 15), 30, key);
-  await untilValue(() => decoded(page), (x) => x > 5);
+  await waitForValue(() => decoded(page), (x) => x > 5);
   const asksBefore = await keyframeAsks(page);
   // Break the media pipeline under the muxer: its next append fails.
   await page.evaluate(() => { const v = document.querySelector('video')!; v.removeAttribute('src'); v.load(); });
   await playUnits(page, units.slice(15, 17), 30, key);
-  await untilValue(() => keyframeAsks(page), (n) => n > asksBefore, 2000);
+  await waitForValue(() => keyframeAsks(page), (n) => n > asksBefore, 2000);
   assert.equal(await keyframeAsks(page), asksBefore + 1);
   // The phone answers at once: that keyframe must start the picture again.
   const idr = units.findIndex((u, i) => i > 20 && key(u));
   await playUnits(page, units.slice(idr, idr + 12), 30, key);
-  const v = await untilValue(() => video(page), (x) => x.visible && x.end > 0.2, 3000);
+  const v = await waitForValue(() => video(page), (x) => x.visible && x.end > 0.2, 3000);
   assert.ok(v.visible && v.end > 0.2, JSON.stringify(v));
   await page.context().close();
 });
@@ -138,7 +129,7 @@ test('a burst plays out at once; a lag beyond 2 s jumps close to live', async ()
     const h = (globalThis as unknown as { __h: { frame(b: string, k: boolean, d: number): void } }).__h;
     for (const [b64, k] of list) h.frame(b64, k, 33);
   }, burst.map((u) => [u.toString('base64'), key(u)] as [string, boolean]));
-  const n = await untilValue(() => decoded(page), (x) => x >= 80);
+  const n = await waitForValue(() => decoded(page), (x) => x >= 80);
   assert.ok(n >= 80, `decoded ${n}`);
   let v = await video(page);
   assert.ok(v.end - v.time < 0.3, `lag after the burst ${v.end - v.time}`);
@@ -146,7 +137,7 @@ test('a burst plays out at once; a lag beyond 2 s jumps close to live', async ()
   // Two and a half seconds at real pace, then the position falls far behind.
   await playUnits(page, units.concat(units).slice(0, 75), 30, key);
   await page.evaluate(() => { document.querySelector('video')!.currentTime = 0.05; });
-  v = await untilValue(() => video(page), (x) => x.time > 0.5);
+  v = await waitForValue(() => video(page), (x) => x.time > 0.5);
   assert.ok(v.end - v.time <= 0.25, `lag after the jump ${v.end - v.time}`);
   await page.context().close();
 });
@@ -159,10 +150,10 @@ test('a hand-over from another window, or without a port, is ignored', async () 
     (window as unknown as { __strayPort: MessagePort }).__strayPort = mc.port1;
     document.body.appendChild(document.createElement('iframe'));
   });
-  const child = await untilValue(async () => page.frames().find((f) => f !== page.mainFrame()), (f) => !!f);
+  const child = await waitForValue(async () => page.frames().find((f) => f !== page.mainFrame()), (f) => !!f);
   await child!.evaluate(() => parent.postMessage({ type: 'tovik-preview-port' }, '*', [new MessageChannel().port2]));
   await playUnits(page, units.slice(0, 10), 30, key);
-  const n = await untilValue(() => decoded(page), (x) => x > 3);
+  const n = await waitForValue(() => decoded(page), (x) => x > 3);
   assert.ok(n > 3, 'the real channel still plays');
   await page.context().close();
 });

@@ -7,7 +7,7 @@ import { FakeChatServer } from '../../../test/peers/platform/chat-server.ts';
 import { danmuMsg } from '../../../test/peers/platform/commands.ts';
 import { startFakePlatform, type FakePlatform } from '../../../test/peers/platform/index.ts';
 import { OP, VER, packet } from '../../../test/peers/platform/packets.ts';
-import { sleep, waitFor } from '../../../test/peers/platform/wait.ts';
+import { sleep, waitFor } from '../../../test/peers/wait.ts';
 import { addLogSink, setLogQuiet } from '../../base/log.ts';
 import { BiliAuth } from '../platform/bili-auth.ts';
 import { resetBiliHosts, setBiliHosts } from '../platform/bili-hosts.ts';

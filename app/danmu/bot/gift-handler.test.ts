@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { describe, test } from 'node:test';
 import { comboSend, sendGift } from '../../../test/peers/platform/commands.ts';
-import { waitFor } from '../../../test/peers/platform/wait.ts';
+import { waitFor } from '../../../test/peers/wait.ts';
 import { settle, useRigSuite, type Rig } from '../../../test/danmu-handler-rig.ts';
 import { addLogSink } from '../../base/log.ts';
 import { _bbMonthKey } from '../stats/blindbox-stats.ts';

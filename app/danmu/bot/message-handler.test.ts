@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import { startAiProvider, type AiProvider } from '../../../test/peers/ai-provider.ts';
 import { danmuMsg, guardBuy, preparing, superChat } from '../../../test/peers/platform/commands.ts';
-import { waitFor } from '../../../test/peers/platform/wait.ts';
+import { waitFor } from '../../../test/peers/wait.ts';
 import { settle, useRigSuite, type Rig } from '../../../test/danmu-handler-rig.ts';
 import { setAiProviderBase } from './ai-call.ts';
 import { AI_REPLY_TIMEOUT_MS, aiState } from './message-handler.ts';

@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import type http from 'node:http';
 import { afterEach, describe, test } from 'node:test';
 import { pkFinal, pkPre, pkProcess, pkSettleNew, pkSettleV2, pkStart } from '../../../test/peers/platform/commands.ts';
-import { waitFor } from '../../../test/peers/platform/wait.ts';
+import { waitFor } from '../../../test/peers/wait.ts';
 import { settle, useRigSuite, type Rig } from '../../../test/danmu-handler-rig.ts';
 import { opponentSummary, pkState } from './pk-handler.ts';
 import { _fetchOpponentInfo } from '../platform/pk-lookups.ts';

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import { entryEffect, interactWord } from '../../../test/peers/platform/commands.ts';
-import { waitFor } from '../../../test/peers/platform/wait.ts';
+import { waitFor } from '../../../test/peers/wait.ts';
 import { useRigSuite, type Rig } from '../../../test/danmu-handler-rig.ts';
 import { createManualClock } from '../../base/clock.ts';
 import { defaultConfig } from './danmu-bot-config.ts';

@@ -5,7 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { after, before, beforeEach, describe, test } from 'node:test';
 import { startFakePlatform, type FakePlatform } from '../../../test/peers/platform/index.ts';
-import { sleep, waitFor } from '../../../test/peers/platform/wait.ts';
+import { sleep, waitFor } from '../../../test/peers/wait.ts';
 import { addLogSink, setLogQuiet } from '../../base/log.ts';
 import { BiliAuth, COOKIE_KEY_PREFIX, cutDanmuText, decryptCookies, encryptCookies } from './bili-auth.ts';
 import { resetBiliHosts, setBiliHosts } from './bili-hosts.ts';

@@ -5,7 +5,7 @@ import { after, before, describe, test } from 'node:test';
 import { FakeChatServer } from '../../../test/peers/platform/chat-server.ts';
 import { danmuMsg, sendGift } from '../../../test/peers/platform/commands.ts';
 import { OP, VER, commandPacket, frame, pack, packet } from '../../../test/peers/platform/packets.ts';
-import { sleep, waitFor } from '../../../test/peers/platform/wait.ts';
+import { sleep, waitFor } from '../../../test/peers/wait.ts';
 import { setLogQuiet } from '../../base/log.ts';
 import { OP_COMMAND, LiveWs, decodeFrame } from './live-ws.ts';
 

@@ -21,7 +21,7 @@ import { _resetListedDevices } from './usb-devices.ts';
 import { startRtmpIngest, type RtmpIngest } from '../../../test/peers/rtmp-ingest.ts';
 import { probe } from '../../../test/peers/ffprobe.ts';
 import { createToolRunner, type ToolRunner } from '../../../test/peers/tools/tool-runner.ts';
-import { waitFor, sleep } from '../../../test/peers/tools/wait.ts';
+import { waitFor, sleep } from '../../../test/peers/wait.ts';
 
 setLogQuiet(true);
 let ingest: RtmpIngest;

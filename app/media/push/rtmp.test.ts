@@ -22,6 +22,7 @@ import { connectPhone, type FakePhone } from '../../../test/peers/phone/phone.ts
 import { startRtmpIngest, freePort, type RtmpIngest } from '../../../test/peers/rtmp-ingest.ts';
 import { probe } from '../../../test/peers/ffprobe.ts';
 import { makeTestStream, splitAccessUnits, nalTypes } from '../../../test/peers/h264.ts';
+import { waitFor } from '../../../test/peers/wait.ts';
 
 const SECRET = 'Secret7Key3';
 const logs: string[] = [];
@@ -44,14 +45,6 @@ function statuses(): string[] {
   return events(EV.status).map((s) => (s as { status: string }).status);
 }
 
-async function until(what: string, pred: () => boolean, ms = 8000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!pred()) {
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 10));
-  }
-}
-
 function exited(child: ChildProcess, ms = 8000): Promise<void> {
   if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
   return new Promise((resolve, reject) => {
@@ -62,7 +55,7 @@ function exited(child: ChildProcess, ms = 8000): Promise<void> {
 
 async function connect(): Promise<FakePhone> {
   const phone = await connectPhone({ host: '127.0.0.1', port: wsServerPort()! });
-  await until('phone current', () => state.isConnected);
+  await waitFor(() => state.isConnected, 8000, 'phone current');
   await phone.waitFor('hello_ack');
   return phone;
 }
@@ -195,7 +188,7 @@ describe('refusals', () => {
     assert.equal(state.isStreaming, false);
     assert.deepEqual(statuses(), []);
     phone.close();
-    await until('phone gone', () => !state.isConnected);
+    await waitFor(() => !state.isConnected, 8000, 'phone gone');
   });
 });
 
@@ -204,7 +197,7 @@ describe('pushing', () => {
   before(async () => { phone = await connect(); });
   after(async () => {
     phone.close();
-    await until('phone gone', () => !state.isConnected);
+    await waitFor(() => !state.isConnected, 8000, 'phone gone');
   });
 
   test('the ingest records the phone\'s H.264 unchanged; a second start is refused; stop ends the child', async () => {
@@ -304,7 +297,7 @@ describe('pushing', () => {
       // ffmpeg opens the ingest once the first frame is in.
       const streaming = phone.stream({ units, fps: 30, loop: true });
       await exited(child);
-      await until('push ended', () => !state.isStreaming);
+      await waitFor(() => !state.isStreaming, 8000, 'push ended');
       phone.stopStream();
       await streaming;
       const errs = events(EV.rtmpError) as string[];
@@ -325,7 +318,7 @@ describe('pushing', () => {
     const streaming = phone.stream({ units, fps: 30, loop: true });
     await new Promise((r) => setTimeout(r, 300));
     child.kill('SIGKILL');
-    await until('push ended', () => !state.isStreaming);
+    await waitFor(() => !state.isStreaming, 8000, 'push ended');
     phone.stopStream();
     await streaming;
     assert.deepEqual(events(EV.rtmpError), ['推流中断（code SIGKILL），请检查推流码是否正确']);
@@ -343,7 +336,7 @@ describe('pushing', () => {
       await new Promise((r) => setTimeout(r, 400));
       await own.kill();
       await exited(child);
-      await until('push ended', () => !state.isStreaming);
+      await waitFor(() => !state.isStreaming, 8000, 'push ended');
       phone.stopStream();
       await streaming;
       const errs = events(EV.rtmpError) as string[];
@@ -359,7 +352,7 @@ describe('pushing', () => {
     process.env.TOVIK_FFMPEG = path.join(tmp, 'no-such-ffmpeg');
     try {
       startStreaming('custom', `${ingest.baseUrl}${newKey()}`);
-      await until('push ended', () => !state.isStreaming);
+      await waitFor(() => !state.isStreaming, 8000, 'push ended');
     } finally {
       delete process.env.TOVIK_FFMPEG;
     }
@@ -381,7 +374,7 @@ test('the phone leaving mid-push: "disconnected", then "waiting"; no push error;
   win.sent.length = 0;
   phone.close();
   await streaming;
-  await until('phone gone', () => !state.isConnected && state.wsClient === null);
+  await waitFor(() => !state.isConnected && state.wsClient === null, 8000, 'phone gone');
   await exited(child);
   await new Promise((r) => setTimeout(r, 50));
   assert.deepEqual(statuses(), ['disconnected', 'waiting']);

@@ -13,7 +13,7 @@ import {
 } from './usb.ts';
 import { openUsbTunnel } from '../../requests/ipc-devices.ts';
 import { createToolRunner, type ToolRunner } from '../../../test/peers/tools/tool-runner.ts';
-import { waitFor } from '../../../test/peers/tools/wait.ts';
+import { waitFor } from '../../../test/peers/wait.ts';
 
 setLogQuiet(true);
 const fixture = (n: string) => readFileSync(new URL(`../../../test/peers/tools/fixtures/${n}`, import.meta.url), 'utf8');

@@ -18,7 +18,7 @@ import {
 } from './vcam.ts';
 import { buildRegisterCommand } from './vcam-registry.ts';
 import { createToolRunner, type ToolRunner } from '../../../test/peers/tools/tool-runner.ts';
-import { waitFor, sleep } from '../../../test/peers/tools/wait.ts';
+import { waitFor, sleep } from '../../../test/peers/wait.ts';
 
 setLogQuiet(true);
 const REG_KEY = `HKCR\\CLSID\\${VCAM_CLSID}\\InprocServer32`;

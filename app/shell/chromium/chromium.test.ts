@@ -8,6 +8,7 @@ import { createFakeShell } from '../fake.ts';
 import { createChromiumShell, type ChromiumShell } from './chromium.ts';
 import type { HostMessagePort, IpcSender, ShellWindow, WindowOptions } from '../types.ts';
 import { setLogQuiet } from '../../base/log.ts';
+import { waitForValue } from '../../../test/peers/wait.ts';
 
 setLogQuiet(true);
 
@@ -51,15 +52,6 @@ async function openLoaded(o: WindowOptions, file = 'page/index.html'): Promise<S
   const win = shell.createWindow(o);
   await win.loadFile(path.join(dir, 'app', file));
   return win;
-}
-
-async function until<T>(fn: () => Promise<T> | T, ok: (v: T) => boolean, ms = 5000): Promise<T> {
-  const end = Date.now() + ms;
-  for (;;) {
-    const v = await fn();
-    if (ok(v) || Date.now() > end) return v;
-    await new Promise((r) => setTimeout(r, 20));
-  }
 }
 
 before(async () => {
@@ -113,7 +105,7 @@ test('host events reach the page listener; requests carry the window identity', 
 
   a.send('ev', { n: 1, nested: { s: '中文' } });
   const pa = shell._page(a)!;
-  const got = await until(() => pa.evaluate('window.got.map((g) => g[1])') as Promise<unknown[]>, (v) => v.length > 0);
+  const got = await waitForValue(() => pa.evaluate('window.got.map((g) => g[1])') as Promise<unknown[]>, (v) => v.length > 0);
   assert.deepEqual(got, [{ n: 1, nested: { s: '中文' } }]);
   assert.deepEqual(await shell._page(b)!.evaluate('window.got.length'), 0);
 
@@ -125,7 +117,7 @@ test('host events reach the page listener; requests carry the window identity', 
   assert.equal(await pa.evaluate(`window.testApi.ask('fails').then(() => 'ok', (e) => e.message)`), 'forbidden');
   assert.match(String(await pa.evaluate(`window.testApi.ask('nobody').then(() => 'ok', (e) => e.message)`)), /No handler/);
   await pa.evaluate(`window.testApi.tell('tell', 5)`);
-  await until(() => told.length, (n) => n > 0);
+  await waitForValue(() => told.length, (n) => n > 0);
   assert.deepEqual(told, [[a.id, 5]]);
   // A published function throws at once, in the caller's call.
   assert.equal(await pa.evaluate(`(() => { try { window.testApi.strict(3); return 'no throw'; } catch (e) { return e instanceof TypeError && e.message; } })()`), 'x must be a string');
@@ -146,7 +138,7 @@ test('the channel policy of a window refuses what it does not list', async () =>
   assert.equal(await page.evaluate(`window.testApi.ask('other').then(() => 'ok', (e) => e.message)`), 'forbidden');
   win.send('not-listed', 1);
   win.send('ev', 2);
-  const got = await until(() => page.evaluate('window.got.map((g) => g[1])') as Promise<unknown[]>, (v) => v.length > 0);
+  const got = await waitForValue(() => page.evaluate('window.got.map((g) => g[1])') as Promise<unknown[]>, (v) => v.length > 0);
   assert.deepEqual(got, [2]);
   assert.equal(win.postMessagePort('port-here').closed, true);
   shell.ipc.removeHandler('allowed');
@@ -160,13 +152,13 @@ test('a message port carries binary data both ways into a real page port', async
   const port: HostMessagePort = win.postMessagePort('port-here', null);
   const back: unknown[] = [];
   port.onMessage((d) => back.push(d));
-  await until(() => page.evaluate('!!window.thePort'), (v) => v === true);
+  await waitForValue(() => page.evaluate('!!window.thePort'), (v) => v === true);
   const frame = Buffer.alloc(200_000, 0xab);
   frame[0] = 0; frame[1] = 0; frame[2] = 0; frame[3] = 1;
   port.postMessage(frame);
-  const got = await until(() => page.evaluate('window.portGot') as Promise<unknown[]>, (v) => v.length > 0);
+  const got = await waitForValue(() => page.evaluate('window.portGot') as Promise<unknown[]>, (v) => v.length > 0);
   assert.deepEqual(got, [{ bytes: [0, 0, 0, 1], len: 200_000 }]);
-  await until(() => back.length, (n) => n > 0);
+  await waitForValue(() => back.length, (n) => n > 0);
   assert.ok(Buffer.isBuffer(back[0]));
   assert.deepEqual([...(back[0] as Buffer)], [9, 8, 7]);
   // Frames past the cap are dropped, not queued.
@@ -175,7 +167,7 @@ test('a message port carries binary data both ways into a real page port', async
   let closed = false;
   port.onClose(() => { closed = true; });
   await page.reload();
-  await until(() => closed, (v) => v);
+  await waitForValue(() => closed, (v) => v);
   assert.equal(port.closed, true);
   win.destroy();
 });
@@ -254,7 +246,7 @@ test('a person closing the window is a close request; a kept window reopens its 
   win.on('hide', () => seen.push('hide'));
   win.send('status', { status: 'connected' });
   await shell._page(win)!.close(); // what the title-bar button does
-  await until(() => seen.length, (n) => n >= 2);
+  await waitForValue(() => seen.length, (n) => n >= 2);
   assert.deepEqual(seen, ['close', 'hide']);
   assert.equal(win.isVisible(), false);
   assert.equal(win.isDestroyed(), false);
@@ -262,11 +254,11 @@ test('a person closing the window is a close request; a kept window reopens its 
   win.send('ev', 'while hidden 2');
   win.show();
   await shell._whenReady(win);
-  const page = await until(() => shell._page(win), (p) => p !== null);
+  const page = await waitForValue(() => shell._page(win), (p) => p !== null);
   await page!.waitForFunction('Array.isArray(window.got)');
   assert.equal(win.isVisible(), true);
   // Only the newest event of a channel sent while hidden is delivered, once the page exists.
-  const got = await until(() => page!.evaluate('window.got.map((g) => g[1])') as Promise<unknown[]>, (v) => v.length > 0);
+  const got = await waitForValue(() => page!.evaluate('window.got.map((g) => g[1])') as Promise<unknown[]>, (v) => v.length > 0);
   assert.deepEqual(got, ['while hidden 2']);
   win.destroy();
   assert.equal(win.isDestroyed(), true);
