@@ -7,10 +7,8 @@ import { getRunner, endAndKill } from '../../base/command-runner.ts';
 import { getFfmpegPath, makeMaskedLineReader, maskPushUrl } from './rtmp.ts';
 import { createMjpegMkvWriter, type MjpegMkvWriter } from './capture-mkv.ts';
 import { buildJpegPushArgs, writeTimedJpeg } from './capture.ts';
-import {
-  capturePushUrl, encoderLog, noOtherPush, platformDisplayName, pushError, PUSH_URL_INVALID,
-  sendIdleStatus, sendStatus, updateTray,
-} from './capture-push.ts';
+import { capturePushUrl, encoderLog, platformDisplayName, PUSH_URL_INVALID } from './capture-push.ts';
+import { beginPush, endPush, isCurrentChild, noOtherPush, pushError, releaseChild } from './push-session.ts';
 
 export const DC_TEXTS = {
   badUrl: PUSH_URL_INVALID,
@@ -23,11 +21,12 @@ let writer: MjpegMkvWriter | null = null;
 const statusOwed = new WeakSet<ChildProcess>();
 
 export function startDesktopCapture(req: unknown): void {
-  if (state.dcFfmpeg) {
+  const old = state.dcFfmpeg;
+  if (old) {
     // Its end reports the idle status unless the new push below is running by then.
-    statusOwed.add(state.dcFfmpeg);
-    endAndKill(state.dcFfmpeg);
-    state.dcFfmpeg = null;
+    statusOwed.add(old);
+    endAndKill(old);
+    releaseChild('dcFfmpeg', old);
   }
   const r = (req ?? {}) as { platform?: unknown; key?: unknown };
   const url = capturePushUrl(r.platform, r.key);
@@ -40,14 +39,9 @@ export function startDesktopCapture(req: unknown): void {
     const msg = (err as Error).message;
     log('[DC ffmpeg]', 'Spawn error:', msg);
     pushError(DC_TEXTS.spawnFailed(msg));
-    if (noOtherPush(null)) {
-      state.isStreaming = false;
-      sendIdleStatus();
-      updateTray();
-    }
+    if (noOtherPush(null)) endPush();
     return;
   }
-  state.dcFfmpeg = child;
   writer = createMjpegMkvWriter();
   const own = writer;
   child.stdin?.on('error', () => {});
@@ -58,31 +52,23 @@ export function startDesktopCapture(req: unknown): void {
     if (child.pid !== undefined) return;
     log('[DC ffmpeg]', 'Spawn error:', err.message);
     pushError(DC_TEXTS.spawnFailed(err.message));
-    if (state.dcFfmpeg === child) {
-      state.dcFfmpeg = null;
+    if (releaseChild('dcFfmpeg', child)) {
       statusOwed.add(child);
-      state.isStreaming = false;
+      endPush({ statusLater: true });
     }
   });
   child.on('close', (code: number | null, signal: NodeJS.Signals | null) => {
     lines.flush();
-    if (writer === own && state.dcFfmpeg === child) writer = null;
-    const current = state.dcFfmpeg === child;
+    if (writer === own && isCurrentChild('dcFfmpeg', child)) writer = null;
+    const current = releaseChild('dcFfmpeg', child);
     if (current || statusOwed.has(child)) {
-      if (current) state.dcFfmpeg = null;
       statusOwed.delete(child);
-      if (noOtherPush(child)) {
-        state.isStreaming = false;
-        sendIdleStatus();
-        updateTray();
-      }
+      if (noOtherPush(child)) endPush();
     }
     log('[DC ffmpeg]', 'closed', code ?? signal);
   });
 
-  state.isStreaming = true;
-  sendStatus('streaming', { platform: platformDisplayName(r.platform) });
-  updateTray();
+  beginPush({ dcFfmpeg: child }, platformDisplayName(r.platform));
   log('[DC]', `Streaming → ${maskPushUrl(url)}`);
 }
 
@@ -106,10 +92,10 @@ export function stopDesktopCapture(): void {
   if (child) {
     statusOwed.add(child);
     endAndKill(child);
-    state.dcFfmpeg = null;
-    // Only this push's own flag: a stray stop must not end another kind of push.
-    if (noOtherPush(null)) state.isStreaming = false;
-    updateTray();
+    releaseChild('dcFfmpeg', child);
+    // Only this push's own flag: a stray stop must not end another kind of push (whose tray
+    // entry stays as it is). The status follows at the encoder's end.
+    if (noOtherPush(null)) endPush({ statusLater: true });
   }
   writer = null;
 }

@@ -1,14 +1,10 @@
 // What the USB capture push, the display capture push and the page-fed JPEG push share:
 // the address rule, the encoder arguments, the preview and log events.
-import { state } from '../../core/state.ts';
 import { RTMP_PLATFORMS } from '../../common/constants.ts';
 import { EV } from '../../common/channels.ts';
 import { sendToRenderer } from '../../core/renderer-events.ts';
 import { isAllowedPushUrl, RTMP_TEXTS } from './rtmp.ts';
 import type { JpegPreviewFrame } from '../../common/host-types.ts';
-
-// The status, error and tray steps are the Wi-Fi push's own.
-export { pushError, sendIdleStatus, sendStatus, updateTray } from './rtmp.ts';
 
 export const PUSH_URL_INVALID = RTMP_TEXTS.badUrl;
 
@@ -58,9 +54,3 @@ export function sendJpegPreview(jpeg: Buffer): void {
 export function sendJpegPreviewEnd(): void {
   sendToRenderer(EV.jpegPreviewEnd, null);
 }
-
-/** True while no push process other than `except` is held. */
-export function noOtherPush(except: unknown): boolean {
-  return [state.rtmpProcess, state.dcFfmpeg, state.captureTool].every((p) => p === null || p === except);
-}
-

@@ -12,10 +12,10 @@ import { getFfmpegPath, makeMaskedLineReader, maskPushUrl } from './rtmp.ts';
 import { createJpegSplitter } from './capture-jpeg.ts';
 import { createMjpegMkvWriter } from './capture-mkv.ts';
 import {
-  capturePushUrl, encoderLog, noOtherPush, platformDisplayName, pushError, PUSH_URL_INVALID,
-  sendIdleStatus, sendJpegPreview, sendJpegPreviewEnd, sendStatus, TIMED_JPEG_INPUT_ARGS, TIMED_OUTPUT_ARGS,
-  updateTray, X264_FLV_ARGS,
+  capturePushUrl, encoderLog, platformDisplayName, PUSH_URL_INVALID, sendJpegPreview, sendJpegPreviewEnd,
+  TIMED_JPEG_INPUT_ARGS, TIMED_OUTPUT_ARGS, X264_FLV_ARGS,
 } from './capture-push.ts';
+import { beginPush, endPush, noOtherPush, pushError, releaseChild } from './push-session.ts';
 import type { CaptureToolAvailability, SckDisplay, SckDisplayList } from '../../common/host-types.ts';
 
 export const SCK_BIN_NAME = 'tovikcam-capture';
@@ -92,10 +92,11 @@ export function writeTimedJpeg(child: ChildProcess | null, writer: ReturnType<ty
 }
 
 function _killCapture(): void {
-  endAndKill(state.sckFfmpeg);
-  endAndKill(state.captureTool);
-  state.sckFfmpeg = null;
-  state.captureTool = null;
+  const { sckFfmpeg, captureTool } = state;
+  endAndKill(sckFfmpeg);
+  endAndKill(captureTool);
+  releaseChild('sckFfmpeg', sckFfmpeg);
+  releaseChild('captureTool', captureTool);
 }
 
 export function startSCKCapture(displayId: unknown, platform: unknown, key: unknown): void {
@@ -122,7 +123,6 @@ export function startSCKCapture(displayId: unknown, platform: unknown, key: unkn
   }
   if (ff) {
     const encoder = ff;
-    state.sckFfmpeg = encoder;
     encoder.stdin?.on('error', () => {});
     const lines = makeMaskedLineReader(url, encoderLog);
     encoder.stderr?.on('data', (d: Buffer) => lines.push(d));
@@ -131,7 +131,7 @@ export function startSCKCapture(displayId: unknown, platform: unknown, key: unkn
       if (encoder.pid !== undefined) return;
       failed = true;
       ffFailed(err.message);
-      if (state.sckFfmpeg === encoder) state.sckFfmpeg = null;
+      releaseChild('sckFfmpeg', encoder);
     });
     encoder.on('close', (code: number | null, signal: NodeJS.Signals | null) => {
       lines.flush();
@@ -145,10 +145,8 @@ export function startSCKCapture(displayId: unknown, platform: unknown, key: unkn
   } catch (err) {
     log('[SCK]', (err as Error).message);
     endAndKill(ff);
-    if (state.sckFfmpeg === ff) state.sckFfmpeg = null;
     return;
   }
-  state.captureTool = helper;
   const splitter = createJpegSplitter((jpeg) => {
     sendJpegPreview(jpeg);
     writeTimedJpeg(ff, writer, jpeg);
@@ -167,14 +165,12 @@ export function startSCKCapture(displayId: unknown, platform: unknown, key: unkn
     endAndKill(ff);
     splitter.clear();
     sendJpegPreviewEnd();
+    // Only a helper of a newer display capture in its place makes this end none of our business.
     if (state.captureTool !== null && state.captureTool !== helper) return;
-    state.captureTool = null;
-    if (state.sckFfmpeg === ff) state.sckFfmpeg = null;
+    releaseChild('captureTool', helper);
+    releaseChild('sckFfmpeg', ff);
     // A push started meanwhile (the Wi-Fi or page-fed one) keeps its own state.
-    if (!noOtherPush(null)) return;
-    state.isStreaming = false;
-    sendIdleStatus();
-    updateTray();
+    if (noOtherPush(null)) endPush();
   };
   helper.on('error', (err) => {
     log('[SCK]', err.message);
@@ -182,8 +178,6 @@ export function startSCKCapture(displayId: unknown, platform: unknown, key: unkn
   });
   helper.on('close', onEnd);
 
-  state.isStreaming = true;
-  sendStatus('streaming', { platform: platformDisplayName(platform) });
-  updateTray();
+  beginPush(ff ? { sckFfmpeg: ff, captureTool: helper } : { captureTool: helper }, platformDisplayName(platform));
   log('[SCK]', `Capturing display ${id} → ${maskPushUrl(url)}`);
 }

@@ -1,5 +1,5 @@
 // The Wi-Fi push: the phone's H.264 goes, copied as it is, through an ffmpeg child to the
-// platform's RTMP ingest. Also the stop of every kind of push and the ffmpeg location.
+// platform's RTMP ingest; the address rules, the key mask and the ffmpeg location.
 import type { ChildProcess } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import path from 'node:path';
@@ -11,11 +11,12 @@ import { sendToRenderer } from '../../core/renderer-events.ts';
 import { log, warn } from '../../base/log.ts';
 import { getRunner } from '../../base/command-runner.ts';
 import { packagedResourcesDir } from '../../base/host-platform.ts';
-import { resetAdaptive } from '../adaptive.ts';
 import { requestPhoneKeyframe } from '../../phone/phone-control.ts';
 import { resetRtmpBackpressure } from '../frames.ts';
-import { startStatsTimer, stopStatsTimer } from '../stats.ts';
-import type { HostStatus, StatusUpdate } from '../../common/host-types.ts';
+import { beginPush, endPush, pushError, releaseChild } from './push-session.ts';
+
+// The general stop and the tray hook live with the push state; callers find them here too.
+export { setPushHooks, stopStreaming, STOP_KILL_AFTER_MS, type PushHooks } from './push-session.ts';
 
 export const RTMP_TEXTS = {
   noPhone: '请先连接 iPhone',
@@ -24,9 +25,6 @@ export const RTMP_TEXTS = {
   spawnFailed: (msg: string) => `ffmpeg 启动失败: ${msg}`,
   interrupted: (code: string | number) => `推流中断（code ${code}），请检查推流码是否正确`,
 } as const;
-
-/** How long a stopped ffmpeg may take to end before it is killed outright. */
-export const STOP_KILL_AFTER_MS = 3000;
 
 /** Longest a push write to the ingest may block (µs, ffmpeg's unit). */
 export const PUSH_IO_TIMEOUT_US = 10_000_000;
@@ -171,57 +169,6 @@ export function buildPushArgs(url: string, fps: string = _frameRateArg()): strin
   ];
 }
 
-export function sendStatus(status: HostStatus, extra: Omit<StatusUpdate, 'status'> = {}): void {
-  sendToRenderer(EV.status, { status, ...extra } satisfies StatusUpdate);
-}
-
-/** The status of no push running: what the phone link is. */
-export function sendIdleStatus(): void {
-  sendStatus(state.isConnected ? 'connected' : 'disconnected');
-}
-
-export function pushError(text: string): void {
-  sendToRenderer(EV.rtmpError, text);
-}
-
-/** Operations of other host modules every push calls; wired in at start-up. */
-export interface PushHooks {
-  refreshTrayMenu(): void;
-}
-
-const hooks: PushHooks = { refreshTrayMenu: () => {} };
-
-export function setPushHooks(h: Partial<PushHooks>): void {
-  Object.assign(hooks, h);
-}
-
-export function updateTray(): void {
-  hooks.refreshTrayMenu();
-}
-
-function _terminate(child: ChildProcess | null, endInput = true): void {
-  if (!child) return;
-  if (endInput) {
-    try {
-      child.stdin?.end();
-    } catch {
-      // An input that is already gone needs no end.
-    }
-  }
-  if (child.exitCode !== null || child.signalCode !== null) return;
-  try {
-    child.kill('SIGTERM');
-  } catch (err) {
-    warn('[RTMP]', `kill failed: ${(err as Error).message}`);
-  }
-  // ffmpeg stuck on a dead network write may ignore the polite signal.
-  const t = setTimeout(() => {
-    if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
-  }, STOP_KILL_AFTER_MS);
-  t.unref();
-  child.once('exit', () => clearTimeout(t));
-}
-
 /** Starts the Wi-Fi push; answers only through host events. */
 export function startStreaming(platform: unknown, key: unknown): void {
   if (!state.isConnected) return pushError(RTMP_TEXTS.noPhone);
@@ -237,13 +184,10 @@ export function startStreaming(platform: unknown, key: unknown): void {
   } catch (err) {
     const msg = mask((err as Error).message);
     log('[FFmpeg RTMP]', `Spawn error: ${msg}`);
-    state.isStreaming = false;
     pushError(RTMP_TEXTS.spawnFailed(msg));
-    sendIdleStatus();
-    updateTray();
+    endPush();
     return;
   }
-  state.rtmpProcess = child;
   let spawnFailed = false;
 
   const lines = makeMaskedLineReader(url, (line) => {
@@ -267,13 +211,10 @@ export function startStreaming(platform: unknown, key: unknown): void {
     }
     spawnFailed = true;
     log('[FFmpeg RTMP]', `Spawn error: ${msg}`);
-    if (state.rtmpProcess !== child) return;
-    state.rtmpProcess = null;
-    state.isStreaming = false;
+    if (!releaseChild('rtmpProcess', child)) return;
     resetRtmpBackpressure();
     pushError(RTMP_TEXTS.spawnFailed(msg));
-    sendIdleStatus();
-    updateTray();
+    endPush();
   });
 
   // 'close' comes after the last stderr bytes, so ffmpeg's final lines are logged first.
@@ -282,41 +223,13 @@ export function startStreaming(platform: unknown, key: unknown): void {
     if (spawnFailed) return;
     const shown = code ?? signal ?? 'null';
     log('[FFmpeg RTMP]', `Exited with code ${shown}`);
-    if (state.rtmpProcess !== child) return;
-    state.rtmpProcess = null;
+    if (!releaseChild('rtmpProcess', child)) return;
     resetRtmpBackpressure();
     if (!state.isStreaming) return;
-    state.isStreaming = false;
-    sendIdleStatus();
-    updateTray();
+    endPush();
     if (code !== 0) pushError(RTMP_TEXTS.interrupted(shown));
   });
 
-  state.isStreaming = true;
-  startStatsTimer();
-  sendStatus('streaming', { platform: platform as string });
-  updateTray();
+  beginPush({ rtmpProcess: child }, platform as string, { restartStats: true });
   requestPhoneKeyframe();
-}
-
-/** Stops whatever push runs (Wi-Fi, USB, page-fed desktop capture, macOS display capture). */
-export function stopStreaming(): void {
-  if (!state.isStreaming && !state.rtmpProcess && !state.dcFfmpeg && !state.sckFfmpeg && !state.captureTool) return;
-  state.isStreaming = false;
-  resetRtmpBackpressure();
-  resetAdaptive();
-
-  _terminate(state.rtmpProcess);
-  state.rtmpProcess = null;
-  _terminate(state.dcFfmpeg);
-  state.dcFfmpeg = null;
-  // The capture helper's exit forgets both of these and ends the JPEG preview.
-  _terminate(state.sckFfmpeg);
-  _terminate(state.captureTool, false);
-
-  if (state.isConnected) startStatsTimer();
-  else stopStatsTimer();
-  sendIdleStatus();
-  updateTray();
-  log('[RTMP]', 'Stream stopped');
 }

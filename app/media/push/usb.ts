@@ -5,12 +5,12 @@ import { state } from '../../core/state.ts';
 import { log } from '../../base/log.ts';
 import { getRunner } from '../../base/command-runner.ts';
 import { isWindows } from '../../base/host-platform.ts';
-import { getFfmpegPath, makeMaskedLineReader, maskPushUrl, stopStreaming } from './rtmp.ts';
+import { getFfmpegPath, makeMaskedLineReader, maskPushUrl } from './rtmp.ts';
 import { createJpegSplitter } from './capture-jpeg.ts';
 import {
-  capturePushUrl, encoderLog, platformDisplayName, pushError, PUSH_URL_INVALID, sendIdleStatus,
-  sendJpegPreview, sendJpegPreviewEnd, sendStatus, updateTray, X264_FLV_ARGS,
+  capturePushUrl, encoderLog, platformDisplayName, PUSH_URL_INVALID, sendJpegPreview, sendJpegPreviewEnd, X264_FLV_ARGS,
 } from './capture-push.ts';
+import { beginPush, endPush, pushError, releaseChild, stopStreaming } from './push-session.ts';
 import { findListedDevice } from './usb-devices.ts';
 
 export { detectUSBDevices, detectiPhoneUSB, detectFFmpegDevices, parseFFmpegDevices, NO_IPHONE_HINT } from './usb-devices.ts';
@@ -59,8 +59,6 @@ export function startUSBStream(device: unknown, platform: unknown, key: unknown)
     pushError(USB_TEXTS.spawnFailed((err as Error).message));
     return;
   }
-  state.rtmpProcess = child;
-  state.isStreaming = true;
 
   const splitter = createJpegSplitter(sendJpegPreview);
   child.stdout?.on('data', (d: Buffer) => splitter.push(d));
@@ -76,27 +74,20 @@ export function startUSBStream(device: unknown, platform: unknown, key: unknown)
   };
   child.on('error', (err) => {
     if (child.pid !== undefined) return;
-    if (state.rtmpProcess === child) {
+    if (releaseChild('rtmpProcess', child)) {
       pushError(USB_TEXTS.spawnFailed(err.message));
-      state.rtmpProcess = null;
-      state.isStreaming = false;
-      sendIdleStatus();
-      updateTray();
+      endPush();
     }
     endPreview();
   });
   child.on('close', (code: number | null, signal: NodeJS.Signals | null) => {
     lines.flush();
     endPreview();
-    if (state.rtmpProcess !== child) return;
-    state.rtmpProcess = null;
-    state.isStreaming = false;
-    sendIdleStatus();
-    updateTray();
+    if (!releaseChild('rtmpProcess', child)) return;
+    endPush();
     if (code !== 0) pushError(USB_TEXTS.interrupted(code ?? signal ?? 'null'));
   });
 
-  sendStatus('streaming', { platform: platformDisplayName(platform) });
-  updateTray();
+  beginPush({ rtmpProcess: child }, platformDisplayName(platform));
   log('[USB]', `Streaming ${dev.name} → ${maskPushUrl(url)}`);
 }
