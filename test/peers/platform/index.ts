@@ -3,6 +3,8 @@
 import type { BiliHosts } from '../../../app/danmu/platform/bili-hosts.ts';
 import { FakeChatServer, type ChatServerOptions } from './chat-server.ts';
 import { FakeWebServer } from './server.ts';
+import { serveImages, type FakeImages } from './images.ts';
+import { servePlayInfo, type FakePlayInfo } from './play-info.ts';
 
 export { FakeChatServer } from './chat-server.ts';
 export { FakeWebServer } from './server.ts';
@@ -12,6 +14,10 @@ export * as commands from './commands.ts';
 export interface FakePlatform {
   web: FakeWebServer;
   chat: FakeChatServer;
+  /** Gift icons and avatars served by the web server. */
+  images: FakeImages;
+  /** The rooms' play-information answers. */
+  playInfo: FakePlayInfo;
   /** Host settings for setBiliHosts(). */
   hosts: BiliHosts;
   close(): Promise<void>;
@@ -42,6 +48,8 @@ export async function startFakePlatform(opts: FakePlatformOptions = {}): Promise
   return {
     web,
     chat,
+    images: serveImages(web),
+    playInfo: servePlayInfo(web),
     hosts: { api: base, liveApi: base, passport: base, liveSite: base + '/', passportSite: base + '/', chatWs: chat.url },
     async close() {
       await Promise.all([web!.close(), chat.close()]);
