@@ -11,6 +11,7 @@ import { setShell } from '../app/shell/index.ts';
 import { state } from '../app/core/state.ts';
 import { sendToRenderer } from '../app/core/renderer-events.ts';
 import { EV } from '../app/common/channels.ts';
+import type { FrameReceived } from '../app/common/host-types.ts';
 import { setLogQuiet } from '../app/base/log.ts';
 
 setLogQuiet(true);
@@ -34,6 +35,8 @@ const page = shell._page(win)!;
 await page.waitForFunction('window.delays');
 
 const now = () => performance.timeOrigin + performance.now();
+/** The record with its send time, which the page's stand-in turns into a delay. */
+const timed = <T extends object>(rec: T): T => ({ t: now(), ...rec });
 const pct = (a: number[], p: number) => { const s = [...a].sort((x, y) => x - y); return s[Math.min(s.length - 1, Math.floor(p * s.length))] ?? NaN; };
 
 // 1. Realistic load: 60 frame notices and one statistics record a second, for 5 s.
@@ -42,8 +45,8 @@ let n = 0;
 await new Promise<void>((resolve) => {
   const t = setInterval(() => {
     n++;
-    sendToRenderer(EV.frameReceived, { t: now(), totalFrames: n, droppedFrames: 0, size: 30000, isKeyframe: n % 60 === 0 });
-    if (n % 60 === 0) sendToRenderer(EV.stats, { t: now(), fps: 60, bitrate: 4000, totalFrames: n, rtmpBackpressure: false, vcamBackpressure: false, adaptiveState: 'normal' });
+    sendToRenderer(EV.frameReceived, timed({ seq: n, totalFrames: n, droppedFrames: 0, size: 30000, isKeyframe: n % 60 === 0 }));
+    if (n % 60 === 0) sendToRenderer(EV.stats, timed({ fps: 60, bitrate: 4000, totalFrames: n, rtmpBackpressure: false, vcamBackpressure: false, adaptiveState: 'normal' }));
     if (n >= seconds * 60) { clearInterval(t); resolve(); }
   }, 1000 / 60);
 });
@@ -56,14 +59,14 @@ const stats = d[EV.stats]!;
 const before = (await page.evaluate('window.count')) as number;
 const burst = 5000;
 const t0 = performance.now();
-for (let i = 0; i < burst; i++) sendToRenderer(EV.frameReceived, { totalFrames: i });
+for (let i = 0; i < burst; i++) sendToRenderer(EV.frameReceived, { totalFrames: i } as FrameReceived);
 await page.waitForFunction(`window.count >= ${before + burst}`, undefined, { timeout: 30000 });
 const burstRate = burst / ((performance.now() - t0) / 1000);
 
 // 3. Host CPU per event, visible vs hidden.
 function cpuPerEvent(count: number): number {
   const c0 = process.cpuUsage();
-  for (let i = 0; i < count; i++) sendToRenderer(EV.frameReceived, { totalFrames: i });
+  for (let i = 0; i < count; i++) sendToRenderer(EV.frameReceived, { totalFrames: i } as FrameReceived);
   const c = process.cpuUsage(c0);
   return (c.user + c.system) / count;
 }

@@ -4,14 +4,7 @@ export const BEACON_PORT = 9877;
 export const WS_SERVER_PORT = 9876;
 export const APP_TITLE = 'Tovik直播助手';
 
-export type PlatformKey = 'bilibili' | 'douyin' | 'kuaishou' | 'custom';
-
-export interface RtmpPlatform {
-  name: string;
-  /** Ingest address prefix; the push address is this followed by the stream key. */
-  url: string;
-  keyPlaceholder: string;
-}
+import type { PlatformKey, RtmpPlatform } from './host-types.ts';
 
 // Ingest prefixes are build settings; an environment value replaces the default.
 function ingest(envName: string, fallback: string): string {

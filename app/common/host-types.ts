@@ -6,7 +6,8 @@ export interface Resolution {
   height: number;
 }
 
-export type HostStatus = 'waiting' | 'connected' | 'streaming' | 'disconnected' | 'offline' | 'error';
+export const HOST_STATUSES = ['waiting', 'connected', 'streaming', 'disconnected', 'offline', 'error'] as const;
+export type HostStatus = (typeof HOST_STATUSES)[number];
 
 /** The status event; sent only when the status changes. */
 export interface StatusUpdate {
@@ -39,7 +40,7 @@ export interface FrameReceived {
 
 /** One H.264 access unit (Annex-B) for the preview. */
 export interface PreviewFrame {
-  payload: Buffer;
+  payload: Uint8Array;
   isKeyframe: boolean;
   /** Estimated frame duration in ms. */
   duration: number;
@@ -103,7 +104,7 @@ export interface UsbDevice {
 
 /** One JPEG preview image (SOI through EOI) of the USB and capture pushes. */
 export interface JpegPreviewFrame {
-  jpeg: Buffer;
+  jpeg: Uint8Array;
 }
 
 /** The Apple driver install's answer (`success` with `message`). */
@@ -152,3 +153,66 @@ export interface SckDisplayList {
   raw?: string;
   platform?: 'win';
 }
+
+// Push platforms, requests of the pages and the host's answers
+
+export type PlatformKey = 'bilibili' | 'douyin' | 'kuaishou' | 'custom';
+
+export interface RtmpPlatform {
+  name: string;
+  /** Ingest address prefix; the push address is this followed by the stream key. */
+  url: string;
+  keyPlaceholder: string;
+}
+
+/** A push to one platform with the page's stream key (Wi-Fi and page-fed pushes). */
+export interface PushRequest {
+  platform: string;
+  key: string;
+}
+
+export interface ScreenSource {
+  id: string;
+  name: string;
+}
+
+/** What a freshly opened main window needs before any event reaches it. */
+export interface StatusSnapshot {
+  serverListening: boolean;
+  phoneConnected: boolean;
+  streaming: boolean;
+  vcamActive: boolean;
+  deviceResolution: Resolution | null;
+  deviceFps: number | null;
+  vcamResolution: Resolution;
+  capsuleAvailable: boolean;
+}
+
+/** The capsule availability notice to the main window. */
+export interface CapsuleAvailability {
+  available: boolean;
+}
+
+/** A gift card as the page sends it; every field is checked before use. */
+export interface GiftCardSaveRequest {
+  dateStr?: unknown;
+  fileName?: unknown;
+  base64?: unknown;
+  dataUrl?: unknown;
+}
+
+export type GiftCardSaveResult = { ok: true; filePath: string } | { ok: false; error: string };
+
+export interface PostUpdateInfo {
+  updated: boolean;
+  fromVersion: string | null;
+  toVersion: string;
+}
+
+export interface ProcessInfo {
+  running: boolean;
+  pid: number | null;
+  exePath: string | null;
+}
+
+export type RestartResult = { success: true } | { success: false; error: string };

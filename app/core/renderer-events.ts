@@ -1,7 +1,9 @@
 // The one way a host module sends an event to the main window, and the observers that
 // see every such event (the capsule controller follows the live state this way).
 import { state } from './state.ts';
-import { EV } from '../common/channels.ts';
+import { EV, type HostEventName } from '../common/channels.ts';
+import type { EventArgs, HostEvents } from '../common/contract.ts';
+import type { StatusUpdate } from '../common/host-types.ts';
 import { logError } from '../base/log.ts';
 
 export type RendererObserver = (channel: string, data: unknown) => void;
@@ -9,17 +11,18 @@ export type RendererObserver = (channel: string, data: unknown) => void;
 const observers: RendererObserver[] = [];
 
 // The newest "streaming" status, so a phone that reconnects during a push can say it again.
-let _lastStreaming: unknown = null;
+let _lastStreaming: StatusUpdate | null = null;
 
 /** The status update of the push that is running, as it was last sent. */
-export function lastStreamingStatus(): unknown {
+export function lastStreamingStatus(): StatusUpdate | null {
   return _lastStreaming;
 }
 
-export function sendToRenderer(channel: string, data?: unknown): void {
-  if (channel === EV.status && (data as { status?: unknown } | null)?.status === 'streaming') _lastStreaming = data;
+export function sendToRenderer<K extends HostEventName>(channel: K, ...payload: EventArgs<K>): void {
+  const data = payload[0] as HostEvents[K] | undefined;
+  if (channel === EV.status && (data as StatusUpdate | undefined)?.status === 'streaming') _lastStreaming = data as StatusUpdate;
   const win = state.mainWindow;
-  if (win && !win.isDestroyed()) win.send(channel, data);
+  if (win && !win.isDestroyed()) win.send<string>(channel, data);
   for (const fn of observers) {
     try {
       fn(channel, data);

@@ -7,6 +7,7 @@ import { getShell } from '../shell/index.ts';
 import type { Shell } from '../shell/types.ts';
 import { REQ } from '../common/channels.ts';
 import { RTMP_PLATFORMS } from '../common/constants.ts';
+import type { ScreenSource } from '../common/host-types.ts';
 import { log, logError } from '../base/log.ts';
 import { startStreaming, stopStreaming } from '../media/push/rtmp.ts';
 import { requestPhoneKeyframe } from '../phone/phone-control.ts';
@@ -19,11 +20,6 @@ import { biliHosts } from '../danmu/platform/bili-hosts.ts';
 import { registerDeviceRequests } from './ipc-devices.ts';
 import { registerRestartRequests } from './ipc-restart.ts';
 import { GIFT_FOLDER } from '../windows/gift-cards.ts';
-
-export interface ScreenSource {
-  id: string;
-  name: string;
-}
 
 /** The platform's secure origins that get the login cookies, in this order. */
 export const BILI_COOKIE_ORIGINS = [

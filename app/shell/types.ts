@@ -2,6 +2,10 @@
 // the shell instance from `./index.ts`; the Chromium implementation and the in-memory fake
 // both satisfy this interface, so a desktop-shell adapter elsewhere is a thin file.
 import type { ChannelPolicy } from '../common/channel-policy.ts';
+// Channels are typed by the host–page contract; names outside it stay free for the shell's own tests.
+import type { EventArgs, RequestAnswer } from '../common/contract.ts';
+
+export type { PageShellApi } from '../common/contract.ts';
 
 export interface Rect {
   x: number;
@@ -119,7 +123,7 @@ export interface ShellWindow {
   setBounds(bounds: Partial<Rect>): void;
   setAlwaysOnTop(flag: boolean): void;
   /** A host event to the page. */
-  send(channel: string, data?: unknown): void;
+  send<C extends string>(channel: C, ...data: EventArgs<C>): void;
   /** Creates a message channel and hands the page's end over on `channel`; returns the host's end. */
   postMessagePort(channel: string, data?: unknown): HostMessagePort;
   openDevTools(opts?: { mode?: 'detach' }): void;
@@ -137,12 +141,13 @@ export interface IpcSender {
   readonly window: ShellWindow | null;
 }
 
-export type IpcHandler = (sender: IpcSender, ...args: unknown[]) => unknown | Promise<unknown>;
+/** Arguments arrive as the page sent them, unchecked; the answer is the contract's. */
+export type IpcHandler<R = unknown> = (sender: IpcSender, ...args: unknown[]) => R | Promise<R>;
 export type IpcListener = (sender: IpcSender, ...args: unknown[]) => void;
 
 export interface IpcFacade {
   /** A request with a reply. A thrown error's message reaches the page unchanged. */
-  handle(channel: string, handler: IpcHandler): void;
+  handle<C extends string>(channel: C, handler: IpcHandler<RequestAnswer<C>>): void;
   removeHandler(channel: string): void;
   hasHandler(channel: string): boolean;
   /** A one-way command from a page. */
@@ -278,20 +283,4 @@ export interface Shell {
   updater: UpdaterFacade;
   /** Closes the browser or whatever backs the windows; the app facade calls it last on quit. */
   dispose?(): Promise<void>;
-}
-
-/**
- * What a window's bridge script finds in its world as `tovikShell` (sandboxed windows: the
- * isolated bridge world; 'full' windows: the page's own world). Values cross as JSON, with
- * byte arrays carried whole.
- */
-export interface PageShellApi {
-  /** A request; rejects with the host's error message unchanged. */
-  invoke(channel: string, ...args: unknown[]): Promise<unknown>;
-  /** A one-way command. */
-  send(channel: string, ...args: unknown[]): void;
-  /** Host events on `channel`; a message port hand-over brings its port in `ports`. Returns the unsubscribe. */
-  on(channel: string, fn: (data: unknown, ports: readonly unknown[]) => void): () => void;
-  /** Sandboxed windows only: publishes `api` (functions and plain values, nested) as a global of the page. */
-  exposeInMainWorld?(key: string, api: Record<string, unknown>): void;
 }

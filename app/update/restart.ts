@@ -11,24 +11,12 @@ import { stopStreaming } from '../media/push/rtmp.ts';
 import { getShell } from '../shell/index.ts';
 import { state } from '../core/state.ts';
 import { stopVCam } from '../media/vcam/vcam.ts';
+import type { PostUpdateInfo, ProcessInfo, RestartResult } from '../common/host-types.ts';
 
 export const LAST_VERSION_FILE = 'last-run-version.json';
 export const LIVEHIME_EXE = 'livehime.exe';
 export const RELAUNCH_DELAY_MS = 3000;
 
-export interface PostUpdateInfo {
-  updated: boolean;
-  fromVersion: string | null;
-  toVersion: string;
-}
-
-export interface ProcessInfo {
-  running: boolean;
-  pid: number | null;
-  exePath: string | null;
-}
-
-export type RestartResult = { success: true } | { success: false; error: string };
 
 export const RESTART_TEXTS = {
   confirmTitle: '确认重启',

@@ -34,7 +34,7 @@ export interface CapsuleDeps {
   /** Fan colour and scheme of the stored appearance settings. */
   peekSettings?: () => ThemeSettings;
   /** Host events to the main window (and its observers). */
-  sendToMain?: (channel: string, data: unknown) => void;
+  sendToMain?: typeof sendToRenderer;
   pageFile?: string;
 }
 

@@ -8,15 +8,8 @@ import { FORBIDDEN, REQ } from '../common/channels.ts';
 import { isMainWindowSender } from './main-window-guard.ts';
 import { getShell } from '../shell/index.ts';
 import type { IpcSender, Shell } from '../shell/types.ts';
+import type { GiftCardSaveRequest, GiftCardSaveResult } from '../common/host-types.ts';
 
-export interface GiftCardSaveRequest {
-  dateStr?: unknown;
-  fileName?: unknown;
-  base64?: unknown;
-  dataUrl?: unknown;
-}
-
-export type SaveResult = { ok: true; filePath: string } | { ok: false; error: string };
 
 export const MAX_BYTES = 10 * 1024 * 1024;
 export const GIFT_FOLDER = path.join('TovikCam', 'gifts');
@@ -50,7 +43,7 @@ function _payload(req: GiftCardSaveRequest): string {
   return '';
 }
 
-export function saveGiftCard(sender: IpcSender, request: unknown, homeDir: string = os.homedir()): SaveResult {
+export function saveGiftCard(sender: IpcSender, request: unknown, homeDir: string = os.homedir()): GiftCardSaveResult {
   if (!isMainWindowSender(sender)) return { ok: false, error: FORBIDDEN };
   try {
     const req = (typeof request === 'object' && request !== null ? request : {}) as GiftCardSaveRequest;

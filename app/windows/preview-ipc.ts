@@ -10,13 +10,6 @@ import { requestPhoneKeyframe } from '../phone/phone-control.ts';
 import { setPreviewSink } from '../media/frames.ts';
 import type { PreviewFrame, PreviewSink } from '../common/host-types.ts';
 
-/** One channel message, host to page. */
-export interface PreviewMessage {
-  payload: Uint8Array;
-  isKeyframe: boolean;
-  duration: number;
-}
-
 let port: HostMessagePort | null = null;
 let registered = false;
 
@@ -28,7 +21,7 @@ export function send(payload: Uint8Array, isKeyframe: boolean, duration: number)
   const held = port;
   if (!held) return;
   // An exact copy: never the phone link's receive buffer or a pooled slab behind a view.
-  const msg: PreviewMessage = { payload: new Uint8Array(payload), isKeyframe: isKeyframe === true, duration };
+  const msg: PreviewFrame = { payload: new Uint8Array(payload), isKeyframe: isKeyframe === true, duration };
   try {
     held.postMessage(msg);
   } catch (err) {

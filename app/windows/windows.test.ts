@@ -8,6 +8,8 @@ import { setShell } from '../shell/index.ts';
 import { resetState, state } from '../core/state.ts';
 import { addLogSink, setLogQuiet } from '../base/log.ts';
 import { EV, REQ } from '../common/channels.ts';
+import type { FrameReceived, StatsUpdate } from '../common/host-types.ts';
+import { capsuleState } from '../common/capsule-rules.ts';
 import { setQuitting } from '../core/quitting.ts';
 import { _clearRendererObservers } from '../core/renderer-events.ts';
 import { _resetUiSettings } from './ui-settings.ts';
@@ -59,7 +61,7 @@ beforeEach(() => {
   capsuleSeen.length = 0;
   attached = [];
   setCapsuleHooks({
-    registerCapsuleIpc: () => shell.ipc.handle(REQ.capsuleGetState, () => ({})),
+    registerCapsuleIpc: () => shell.ipc.handle(REQ.capsuleGetState, () => capsuleState({})),
     attach: (w) => { attached.push(w); },
     isAvailable: () => true,
     onRendererEvent: (ch, d) => { capsuleSeen.push([ch, d]); },
@@ -172,7 +174,7 @@ test('closing hides until quitting; F12 and Ctrl+Shift+I toggle the tools; --dev
   assert.equal(win.isVisible(), false);
   assert.equal(win.isDestroyed(), false);
   // Events still reach the hidden window's observers.
-  sendToRenderer(EV.stats, { fps: 30 });
+  sendToRenderer(EV.stats, { fps: 30 } as StatsUpdate);
   assert.deepEqual(capsuleSeen.at(-1), [EV.stats, { fps: 30 }]);
   setQuitting(true);
   assert.equal(win.userClose(), true);
@@ -189,7 +191,7 @@ test('sendToRenderer: the main window first, then every observer in order; a fai
   onRendererEvent('not a function');
   onRendererEvent(() => { throw new Error('boom'); });
   onRendererEvent(() => order.push('c'));
-  sendToRenderer(EV.frameReceived, { totalFrames: 1 });
+  sendToRenderer(EV.frameReceived, { totalFrames: 1 } as FrameReceived);
   assert.deepEqual(win.sent.at(-1), { channel: EV.frameReceived, data: { totalFrames: 1 } });
   assert.deepEqual(order, ['a', 'c']);
   assert.deepEqual(capsuleSeen, [[EV.frameReceived, { totalFrames: 1 }]]);

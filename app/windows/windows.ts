@@ -14,7 +14,7 @@ import { getShell, hasShell } from '../shell/index.ts';
 import type { KeyInput } from '../shell/types.ts';
 import type { Shell, ShellWindow, WindowOptions } from '../shell/types.ts';
 import { state } from '../core/state.ts';
-import type { Resolution } from '../common/host-types.ts';
+import type { StatusSnapshot } from '../common/host-types.ts';
 import { peekScheme, registerUiSettingsIpc } from './ui-settings.ts';
 import { registerGiftCardIpc } from './gift-cards.ts';
 import { registerPreviewIpc } from './preview-ipc.ts';
@@ -55,17 +55,6 @@ export const BG = { dark: '#1A1619', light: '#FFF7F9', legacy: '#0f0f1a' } as co
 // The legacy page has no status snapshot: its look follows the events, so a fresh page gets
 // the last of these again.
 const LEGACY_REPLAY = [EV.status, EV.deviceInfo, EV.vcamStatus];
-
-export interface StatusSnapshot {
-  serverListening: boolean;
-  phoneConnected: boolean;
-  streaming: boolean;
-  vcamActive: boolean;
-  deviceResolution: Resolution | null;
-  deviceFps: number | null;
-  vcamResolution: Resolution;
-  capsuleAvailable: boolean;
-}
 
 export interface CapsuleHooks {
   registerCapsuleIpc(): void;

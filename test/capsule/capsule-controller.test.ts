@@ -44,7 +44,7 @@ function rig(displays: Display[] = [LEFT, RIGHT]): Rig {
   const theme = { fanColor: 'mint', scheme: 'dark' };
   const c = createCapsuleController({
     shell: () => shell, clock, peekSettings: () => ({ ...theme }),
-    sendToMain: (channel, data) => { toMain.push({ channel, data }); },
+    sendToMain: (channel, ...[data]) => { toMain.push({ channel, data }); },
     pageFile: '/app/renderer-next/dist/capsule.html',
   });
   c.registerCapsuleIpc();

@@ -33,7 +33,7 @@ function setup(t: TestContext, answers: Record<string, unknown> = {}) {
   const all: Record<string, unknown> = { [REQ.getLanIp]: '192.168.1.20', [REQ.getWsPort]: 9876, [REQ.statusSnapshot]: SNAPSHOT,
     [REQ.getPlatforms]: PLATFORMS, [REQ.checkVcam]: { supported: true, registered: true }, ...answers };
   const host: BridgeHost = {
-    async invoke(ch) {
+    async invoke(ch, ..._args) {
       asked.push(ch);
       const a = all[ch];
       if (a && typeof a === 'object' && 'promise' in a) return (a as Deferred).promise;

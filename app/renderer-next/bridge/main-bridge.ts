@@ -3,17 +3,10 @@
 // the shell's messaging object itself never reaches the page.
 import { EV } from '../../common/channels.ts';
 import { PREVIEW_PORT_TAG } from '../src/bridge/types.ts';
+import type { PageShellApi } from '../../common/contract.ts';
 import { createTovik } from './tovik.ts';
 
-/** What the shell offers the bridge world (the shell's PageShellApi). */
-interface PageShell {
-  invoke(channel: string, ...args: unknown[]): Promise<unknown>;
-  send(channel: string, ...args: unknown[]): void;
-  on(channel: string, fn: (data: unknown, ports: readonly unknown[]) => void): () => void;
-  exposeInMainWorld?(key: string, api: Record<string, unknown>): void;
-}
-
-function _start(shell: PageShell | undefined): void {
+function _start(shell: PageShellApi | undefined): void {
   if (!shell || typeof shell.exposeInMainWorld !== 'function') return;
   // Bound copies: the page only ever sees the functions of `tovik`.
   const invoke = shell.invoke.bind(shell);
@@ -33,4 +26,4 @@ function _start(shell: PageShell | undefined): void {
   });
 }
 
-_start((globalThis as { tovikShell?: PageShell }).tovikShell);
+_start((globalThis as { tovikShell?: PageShellApi }).tovikShell);

@@ -1,22 +1,25 @@
 // Rebuilds every host answer and event field by field before the page sees it.
-// A field of the wrong type is left out; only flags fall back to false.
-import {
-  STATUSES, type CapsuleAvailabilityEvent, type DeviceInfoEvent, type FrameEvent, type PageSnapshot,
-  type PlatformInfo, type Size, type StatsEvent, type StatusEvent, type VcamCheck, type VcamInstallResult,
-  type VcamStatusEvent,
+// A field of the wrong type is left out; only flags fall back to false. Each check reads the
+// fields by the names the host's record has (the contract's), so a renamed field fails to compile.
+import type {
+  CapsuleAvailabilityEvent, DeviceInfoEvent, FrameEvent, PageSnapshot, PlatformInfo, Size, StatsEvent, StatusEvent,
+  VcamCheck, VcamInstallResult, VcamStatusEvent,
 } from '../src/bridge/types.ts';
+import type { EV, REQ } from '../../common/channels.ts';
+import type { HostEvents, RequestAnswer, Unchecked } from '../../common/contract.ts';
+import { HOST_STATUSES, type RtmpPlatform } from '../../common/host-types.ts';
 
 export const FRAME_EVENT_MIN_INTERVAL_MS = 500;
 
 type Rec = Record<string, unknown>;
 
-function _isRecord(v: unknown): v is Rec {
+function _isRecord<T = Rec>(v: unknown): v is Unchecked<T> {
   return typeof v === 'object' && v !== null && !Array.isArray(v);
 }
 
 /** A missing answer counts as an empty record. */
-function _asRecord(v: unknown): Rec {
-  return _isRecord(v) ? v : {};
+function _asRecord<T = Rec>(v: unknown): Unchecked<T> {
+  return _isRecord<T>(v) ? v : {};
 }
 
 export function text(v: unknown): string | undefined {
@@ -28,7 +31,7 @@ export function number(v: unknown): number | undefined {
 }
 
 export function size(v: unknown): Size | undefined {
-  if (!_isRecord(v)) return undefined;
+  if (!_isRecord<Size>(v)) return undefined;
   const width = number(v.width);
   const height = number(v.height);
   return width !== undefined && height !== undefined ? { width, height } : undefined;
@@ -46,8 +49,8 @@ function _defined<T extends object>(rec: T): T {
 }
 
 export function pickStatus(data: unknown): StatusEvent | undefined {
-  if (!_isRecord(data)) return undefined;
-  if (!(STATUSES as readonly unknown[]).includes(data.status)) return undefined;
+  if (!_isRecord<HostEvents[typeof EV.status]>(data)) return undefined;
+  if (!(HOST_STATUSES as readonly unknown[]).includes(data.status)) return undefined;
   return _defined({
     status: data.status as StatusEvent['status'],
     host: text(data.host),
@@ -57,7 +60,7 @@ export function pickStatus(data: unknown): StatusEvent | undefined {
 }
 
 export function pickDeviceInfo(data: unknown): DeviceInfoEvent | undefined {
-  if (!_isRecord(data)) return undefined;
+  if (!_isRecord<HostEvents[typeof EV.deviceInfo]>(data)) return undefined;
   return _defined({
     device: text(data.device),
     resolution: size(data.resolution),
@@ -68,7 +71,7 @@ export function pickDeviceInfo(data: unknown): DeviceInfoEvent | undefined {
 }
 
 export function pickStats(data: unknown): StatsEvent | undefined {
-  if (!_isRecord(data)) return undefined;
+  if (!_isRecord<HostEvents[typeof EV.stats]>(data)) return undefined;
   return _defined({
     fps: number(data.fps),
     bitrate: number(data.bitrate),
@@ -80,7 +83,7 @@ export function pickStats(data: unknown): StatsEvent | undefined {
 }
 
 export function pickFrame(data: unknown): FrameEvent | undefined {
-  if (!_isRecord(data)) return undefined;
+  if (!_isRecord<HostEvents[typeof EV.frameReceived]>(data)) return undefined;
   return _defined({ totalFrames: number(data.totalFrames), droppedFrames: number(data.droppedFrames) });
 }
 
@@ -96,12 +99,12 @@ export function makeThrottledFramePicker(now: () => number = Date.now): (data: u
 }
 
 export function pickVcamStatus(data: unknown): VcamStatusEvent | undefined {
-  if (!_isRecord(data) || typeof data.active !== 'boolean') return undefined;
+  if (!_isRecord<HostEvents[typeof EV.vcamStatus]>(data) || typeof data.active !== 'boolean') return undefined;
   return { active: data.active };
 }
 
 export function pickAvailable(data: unknown): CapsuleAvailabilityEvent | undefined {
-  if (!_isRecord(data) || typeof data.available !== 'boolean') return undefined;
+  if (!_isRecord<HostEvents[typeof EV.capsuleAvailable]>(data) || typeof data.available !== 'boolean') return undefined;
   return { available: data.available };
 }
 
@@ -110,7 +113,7 @@ export function pickMessage(data: unknown): string | undefined {
 }
 
 export function pickSnapshot(answer: unknown): PageSnapshot {
-  const a = _asRecord(answer);
+  const a = _asRecord<RequestAnswer<typeof REQ.statusSnapshot>>(answer);
   return _defined({
     serverListening: flag(a.serverListening),
     phoneConnected: flag(a.phoneConnected),
@@ -132,19 +135,19 @@ export function pickPlatforms(answer: unknown): Record<string, PlatformInfo> {
   const out: Record<string, PlatformInfo> = {};
   for (const [key, entry] of Object.entries(_asRecord(answer))) {
     if (key === '__proto__') continue;
-    const e = _asRecord(entry);
+    const e = _asRecord<RtmpPlatform>(entry);
     out[key] = { name: _nonEmpty(e.name) ?? key, keyPlaceholder: _nonEmpty(e.keyPlaceholder) ?? '' };
   }
   return out;
 }
 
 export function pickVcamCheck(answer: unknown): VcamCheck {
-  const a = _asRecord(answer);
+  const a = _asRecord<RequestAnswer<typeof REQ.checkVcam>>(answer);
   return { supported: flag(a.supported), registered: flag(a.registered) };
 }
 
 export function pickInstall(answer: unknown): VcamInstallResult {
-  const a = _asRecord(answer);
+  const a = _asRecord<RequestAnswer<typeof REQ.installVcam>>(answer);
   return { success: flag(a.success), error: _nonEmpty(a.error) ?? null };
 }
 

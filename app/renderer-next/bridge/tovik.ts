@@ -1,9 +1,10 @@
 // The `tovik` object: a fixed list of requests, commands and subscriptions over the
 // shell's page-side messaging, which itself is never handed to the page.
-import { EV, REQ } from '../../common/channels.ts';
+import { EV, REQ, type HostEventName } from '../../common/channels.ts';
+import type { AskCall, AskName, RequestAnswer, Requests, TellCall, TellName } from '../../common/contract.ts';
 import {
   TOVIK_API_VERSION, type Callback, type SettingsPatchView, type SettingsResultView, type StreamStart,
-  type TovikApi, type UiSettingsView, type Unsubscribe,
+  type TovikApi, type Unsubscribe,
 } from '../src/bridge/types.ts';
 import {
   makeThrottledFramePicker, pickAvailable, pickDeviceInfo, pickInstall, pickMessage, pickPlatforms,
@@ -12,11 +13,14 @@ import {
 
 /** The shell's page-side messaging as the bridge uses it. */
 export interface BridgeHost {
-  invoke(channel: string, ...args: unknown[]): Promise<unknown>;
-  send(channel: string, ...args: unknown[]): void;
+  invoke(...call: AskCall): Promise<unknown>;
+  send(...call: TellCall): void;
   /** Listens to one host event; returns the function that removes exactly this listener. */
-  on(channel: string, listener: (data: unknown) => void): () => void;
+  on(channel: HostEventName, listener: (data: unknown) => void): () => void;
 }
+
+/** Requests and commands the page makes without arguments. */
+type Bare<N extends keyof Requests> = { [K in N]: Requests[K]['args'] extends [] ? K : never }[N];
 
 export interface TovikOptions {
   now?: () => number;
@@ -36,7 +40,7 @@ export function createTovik(host: BridgeHost, opts: TovikOptions = {}): TovikApi
   const now = opts.now ?? Date.now;
   const logError = opts.logError ?? ((...a: unknown[]) => console.error(...a));
 
-  function subscriber<T>(channel: string, makePicker: () => Picker<T>) {
+  function subscriber<T>(channel: HostEventName, makePicker: () => Picker<T>) {
     return (cb: Callback<T>): Unsubscribe => {
       if (typeof cb !== 'function') throw new TypeError('callback must be a function');
       const pick = makePicker();
@@ -57,9 +61,12 @@ export function createTovik(host: BridgeHost, opts: TovikOptions = {}): TovikApi
     };
   }
   const stateless = <T>(p: Picker<T>) => () => p;
-  const ask = <T>(channel: string, pick: (a: unknown) => T) => async (): Promise<T> => pick(await host.invoke(channel));
-  const asIs = <T>(channel: string) => async (): Promise<T> => (await host.invoke(channel)) as T;
-  const tell = (channel: string) => (): void => { host.send(channel); };
+  const ask = <T>(channel: Bare<AskName>, pick: (a: unknown) => T) => async (): Promise<T> =>
+    pick(await host.invoke(channel));
+  // Answers passed on as they came: plain values the page only shows.
+  const asIs = <C extends Bare<AskName>>(channel: C) => async (): Promise<RequestAnswer<C>> =>
+    (await host.invoke(channel)) as RequestAnswer<C>;
+  const tell = (channel: Bare<TellName>) => (): void => { host.send(channel); };
 
   function startStream(req: StreamStart): void {
     const platform: unknown = req?.platform;
@@ -80,8 +87,8 @@ export function createTovik(host: BridgeHost, opts: TovikOptions = {}): TovikApi
   const api: TovikApi = {
     apiVersion: TOVIK_API_VERSION,
     app: {
-      getLocalIp: asIs<string>(REQ.getLanIp),
-      getWsPort: asIs<number>(REQ.getWsPort),
+      getLocalIp: asIs(REQ.getLanIp),
+      getWsPort: asIs(REQ.getWsPort),
     },
     connection: {
       getSnapshot: ask(REQ.statusSnapshot, pickSnapshot),
@@ -106,7 +113,7 @@ export function createTovik(host: BridgeHost, opts: TovikOptions = {}): TovikApi
       onError: subscriber(EV.rtmpError, stateless(pickMessage)),
     },
     settings: {
-      get: asIs<UiSettingsView>(REQ.getUiSettings),
+      get: asIs(REQ.getUiSettings),
       set: setSettings,
     },
     preview: {

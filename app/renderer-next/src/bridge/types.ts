@@ -1,13 +1,15 @@
 // What the page sees of the host: the `tovik` object's shape and its records.
-// Shared by the bridge script, the fallback bridge and the page.
+// Shared by the bridge script, the fallback bridge and the page. Records the page sees as
+// the host sends them are the host's own; the others are the checked subset the bridge passes.
+import type {
+  CapsuleAvailability, InstallResult, PushRequest, StatusUpdate, VcamStatus,
+} from '../../../common/host-types.ts';
+import type { SettingsPatch } from '../../../common/appearance.ts';
 
 export const TOVIK_API_VERSION = 1;
 
 /** Tag of the window message that hands the preview channel's port to the page. */
 export const PREVIEW_PORT_TAG = 'tovik-preview-port';
-
-export const STATUSES = ['waiting', 'connected', 'streaming', 'disconnected', 'offline', 'error'] as const;
-export type Status = (typeof STATUSES)[number];
 
 export type Unsubscribe = () => void;
 export type Callback<T> = (value: T) => void;
@@ -17,12 +19,7 @@ export interface Size {
   height: number;
 }
 
-export interface StatusEvent {
-  status: Status;
-  host?: string;
-  platform?: string;
-  error?: string;
-}
+export type StatusEvent = StatusUpdate;
 
 export interface DeviceInfoEvent {
   device?: string;
@@ -46,13 +43,8 @@ export interface FrameEvent {
   droppedFrames?: number;
 }
 
-export interface VcamStatusEvent {
-  active: boolean;
-}
-
-export interface CapsuleAvailabilityEvent {
-  available: boolean;
-}
+export type VcamStatusEvent = VcamStatus;
+export type CapsuleAvailabilityEvent = CapsuleAvailability;
 
 export interface PageSnapshot {
   serverListening: boolean;
@@ -76,10 +68,7 @@ export interface VcamCheck {
   registered: boolean;
 }
 
-export interface VcamInstallResult {
-  success: boolean;
-  error: string | null;
-}
+export type VcamInstallResult = InstallResult;
 
 export interface UiSettingsView {
   version: number;
@@ -87,17 +76,11 @@ export interface UiSettingsView {
   scheme: string;
 }
 
-export interface SettingsPatchView {
-  fanColor?: unknown;
-  scheme?: unknown;
-}
+export type SettingsPatchView = SettingsPatch;
 
 export type SettingsResultView = { ok: true; settings: UiSettingsView } | { ok: false; error: string };
 
-export interface StreamStart {
-  platform: string;
-  key: string;
-}
+export type StreamStart = PushRequest;
 
 export interface TovikApi {
   readonly apiVersion: number;

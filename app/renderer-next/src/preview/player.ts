@@ -2,6 +2,8 @@
 // each H.264 access unit to the muxer that plays it in the video element, and keeps the
 // picture near live.
 import JMuxer from 'jmuxer';
+import type { Unchecked } from '../../../common/contract.ts';
+import type { PreviewFrame } from '../../../common/host-types.ts';
 import { PREVIEW_PORT_TAG, type TovikApi, type Unsubscribe } from '../bridge/types.ts';
 import { PREVIEW_STALL_MS, catchUpStep, createStampClock } from './catch-up.ts';
 
@@ -105,7 +107,7 @@ export function createPreviewPlayer(opts: PreviewPlayerOptions): PreviewPlayer {
 
   function onFrame(ev: MessageEvent): void {
     const v = opts.video();
-    const data = ev.data as { payload?: unknown; isKeyframe?: unknown; duration?: unknown } | null;
+    const data = ev.data as Unchecked<PreviewFrame> | null;
     const payload = _bytes(data?.payload);
     if (!v || !payload) return;
     const isKeyframe = data!.isKeyframe === true;
