@@ -25,10 +25,6 @@ export function setClock(c: Clock): void {
   current = c;
 }
 
-export function getClock(): Clock {
-  return current;
-}
-
 /** Forwards to whichever clock is set at the moment of the call. */
 export const clock: Clock = {
   now: () => current.now(),

@@ -72,7 +72,7 @@ export function setRunner(r: CommandRunner): void {
   current = r;
 }
 
-export interface ChildOutcome {
+interface ChildOutcome {
   /** Exit code; null when killed or when the program could not start. */
   code: number | null;
   stdout: string;

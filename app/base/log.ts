@@ -2,8 +2,8 @@
 // Tests register a sink to read what was logged.
 import { format } from 'node:util';
 
-export type LogLevel = 'info' | 'warn' | 'error';
-export type LogSink = (level: LogLevel, line: string) => void;
+type LogLevel = 'info' | 'warn' | 'error';
+type LogSink = (level: LogLevel, line: string) => void;
 
 const sinks: LogSink[] = [];
 let quiet = process.env.TOVIK_LOG_QUIET === '1';

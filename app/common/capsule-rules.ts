@@ -38,13 +38,13 @@ export const TIMING = Object.freeze({
 });
 
 export type CapsuleMode = 'vcam' | 'rtmp';
-export type LiveIssue = 'phone' | 'frames' | 'slow';
+type LiveIssue = 'phone' | 'frames' | 'slow';
 export type EndReason = 'stream' | 'phoneStream' | 'vcam';
 export type CapsuleIssue = LiveIssue | EndReason;
 
 export const MODES: readonly CapsuleMode[] = Object.freeze(['vcam', 'rtmp'] as const);
-export const LIVE_ISSUES: readonly LiveIssue[] = Object.freeze(['phone', 'frames', 'slow'] as const);
-export const END_REASONS: readonly EndReason[] = Object.freeze(['stream', 'phoneStream', 'vcam'] as const);
+const LIVE_ISSUES: readonly LiveIssue[] = Object.freeze(['phone', 'frames', 'slow'] as const);
+const END_REASONS: readonly EndReason[] = Object.freeze(['stream', 'phoneStream', 'vcam'] as const);
 export const ISSUES: readonly CapsuleIssue[] = Object.freeze([...LIVE_ISSUES, ...END_REASONS]);
 
 export const SIZE = Object.freeze({
@@ -54,12 +54,12 @@ export const SIZE = Object.freeze({
 });
 
 /** Distance of the capsule window below the top of the work area. */
-export const TOP_GAP = 6;
+const TOP_GAP = 6;
 
 /** Largest side, in page pixels, that a size report may give. */
 export const MAX_SIZE = 4096;
 
-export interface CapsuleTheme {
+interface CapsuleTheme {
   fanColor: string;
   scheme: Scheme;
 }
@@ -72,12 +72,12 @@ export interface CapsuleState {
   theme: CapsuleTheme;
 }
 
-export interface OutputFlags {
+interface OutputFlags {
   streaming: boolean;
   vcamActive: boolean;
 }
 
-export interface LiveIssueInput {
+interface LiveIssueInput {
   phoneConnected: boolean;
   lastFrameAt: number;
   rtmpSlowSince: number;
@@ -88,14 +88,14 @@ export interface StopError {
   at: number;
 }
 
-export interface EndInput {
+interface EndInput {
   mode: CapsuleMode | null;
   phoneConnected: boolean;
   lastError: StopError | null;
   stoppedAt: number;
 }
 
-export interface VisibleInput {
+interface VisibleInput {
   live: boolean;
   ended: boolean;
   mainShown: boolean;
@@ -109,7 +109,7 @@ export interface AutoCollapseInput {
   issue: CapsuleIssue | null;
 }
 
-export interface CapsuleStateInput {
+interface CapsuleStateInput {
   mode?: unknown;
   since?: unknown;
   issue?: unknown;

@@ -35,5 +35,3 @@ export const RTMP_PLATFORMS: Readonly<Record<PlatformKey, RtmpPlatform>> = Objec
     keyPlaceholder: 'rtmp://your-server/live/stream-key',
   },
 });
-
-export const PLATFORM_KEYS = Object.keys(RTMP_PLATFORMS) as PlatformKey[];

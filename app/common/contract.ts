@@ -33,14 +33,14 @@ export interface HostEvents {
 }
 
 /** A request: the page's arguments and the host's answer. */
-export interface Ask<A extends unknown[], R> {
+interface Ask<A extends unknown[], R> {
   kind: 'ask';
   args: A;
   answer: R;
 }
 
 /** A one-way command: the page's arguments, no answer. */
-export interface Tell<A extends unknown[]> {
+interface Tell<A extends unknown[]> {
   kind: 'tell';
   args: A;
   answer: void;
@@ -113,7 +113,7 @@ export type EventArgs<C extends string> = C extends HostEventName
   : [data?: unknown];
 
 /** The page's arguments on `C` (free for a channel outside the contract). */
-export type RequestArgs<C extends string> = C extends RequestName ? Requests[C]['args'] : unknown[];
+type RequestArgs<C extends string> = C extends RequestName ? Requests[C]['args'] : unknown[];
 
 /** The host's answer on `C` (anything for a channel outside the contract). */
 export type RequestAnswer<C extends string> = C extends RequestName ? Requests[C]['answer'] : unknown;

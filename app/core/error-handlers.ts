@@ -2,7 +2,7 @@
 // handled is logged and the host runs on. The entry module imports it before anything else.
 import { logError } from '../base/log.ts';
 
-export function installErrorHandlers(): void {
+function installErrorHandlers(): void {
   process.on('uncaughtException', (err) => {
     logError('[UNCAUGHT]', err?.message, err?.stack);
   });

@@ -6,7 +6,7 @@ import { setQuitting } from './quitting.ts';
 import type { AppFacade } from '../shell/types.ts';
 
 /** A step may return a promise; the sequence starts steps in order and waits for none but quit. */
-export type Step = () => unknown;
+type Step = () => unknown;
 
 export interface HostSteps {
   // load: handlers that must exist before any window
@@ -53,7 +53,7 @@ export function withDefaults(given: Partial<HostSteps>): HostSteps {
  * that cannot start must not keep the tray or the beacon from starting). Resolves when every
  * promise a step returned has settled.
  */
-export function runSteps(order: readonly StepName[], steps: HostSteps): Promise<void> {
+function runSteps(order: readonly StepName[], steps: HostSteps): Promise<void> {
   const waits: Promise<unknown>[] = [];
   for (const name of order) {
     try {
@@ -68,17 +68,17 @@ export function runSteps(order: readonly StepName[], steps: HostSteps): Promise<
   return Promise.all(waits).then(() => {});
 }
 
-export function runReadySequence(steps: HostSteps): Promise<void> {
+function runReadySequence(steps: HostSteps): Promise<void> {
   return runSteps(READY_ORDER, steps);
 }
 
-export function runQuitSequence(steps: HostSteps): Promise<void> {
+function runQuitSequence(steps: HostSteps): Promise<void> {
   setQuitting(true);
   return runSteps(QUIT_ORDER, steps);
 }
 
 /** The refused second start's notice: the main window comes to the front. */
-export function bringMainWindowForward(): void {
+function bringMainWindowForward(): void {
   const win = state.mainWindow;
   if (!win || win.isDestroyed()) return;
   if (win.isMinimized()) win.restore();

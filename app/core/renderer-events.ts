@@ -6,7 +6,7 @@ import type { EventArgs, HostEvents } from '../common/contract.ts';
 import type { StatusUpdate } from '../common/host-types.ts';
 import { logError } from '../base/log.ts';
 
-export type RendererObserver = (channel: string, data: unknown) => void;
+type RendererObserver = (channel: string, data: unknown) => void;
 
 const observers: RendererObserver[] = [];
 

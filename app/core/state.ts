@@ -80,7 +80,7 @@ export interface HostState {
   vcamResolution: Resolution;
 }
 
-export function initialState(): HostState {
+function initialState(): HostState {
   return {
     mainWindow: null,
     tray: null,

@@ -5,11 +5,11 @@ import { state } from '../core/state.ts';
 import { log } from '../base/log.ts';
 import { sendToPhone } from '../phone/phone-control.ts';
 
-export const ADAPTIVE_DEGRADE_SUSTAINED_MS = 4000;
-export const ADAPTIVE_STEP_DOWN_COOLDOWN_MS = 8000;
-export const ADAPTIVE_RECOVERY_STABLE_MS = 20000;
+const ADAPTIVE_DEGRADE_SUSTAINED_MS = 4000;
+const ADAPTIVE_STEP_DOWN_COOLDOWN_MS = 8000;
+const ADAPTIVE_RECOVERY_STABLE_MS = 20000;
 /** One statistics tick: the clear time the recovery counts per tick. */
-export const ADAPTIVE_TICK_MS = 1000;
+const ADAPTIVE_TICK_MS = 1000;
 
 /** Back to normal with no steps, no episode, no stable time and no last reduction. */
 export function resetAdaptive(): void {
@@ -54,14 +54,14 @@ export function _checkAdaptiveQuality(now: number): void {
   }
 }
 
-export function _triggerAdaptiveDegrade(): void {
+function _triggerAdaptiveDegrade(): void {
   state._adaptiveState = 'degraded';
   state._adaptiveReduceSteps += 1;
   log('[ADAPTIVE]', `Back-pressure sustained >= ${ADAPTIVE_DEGRADE_SUSTAINED_MS}ms: bitrate_reduce (step ${state._adaptiveReduceSteps})`);
   sendToPhone({ type: 'bitrate_reduce' });
 }
 
-export function _triggerAdaptiveRecover(): void {
+function _triggerAdaptiveRecover(): void {
   if (state._adaptiveReduceSteps <= 0) {
     state._adaptiveReduceSteps = 0;
     state._adaptiveState = 'normal';

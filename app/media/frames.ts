@@ -105,7 +105,7 @@ function _sendPreview(payload: Buffer, isKeyframe: boolean): void {
 // ---- push pipe -------------------------------------------------------------------------
 
 /** Writes one frame into the push input; answers false when the pipe counts as full. */
-export type PushWriter = (pipe: Writable, payload: Buffer, cb: (err?: Error | null) => void) => boolean;
+type PushWriter = (pipe: Writable, payload: Buffer, cb: (err?: Error | null) => void) => boolean;
 
 const _defaultPushWriter: PushWriter = (_pipe, payload, cb) => writePushFrame(payload, cb);
 let pushWriter: PushWriter = _defaultPushWriter;
@@ -166,7 +166,7 @@ function _onRtmpDrain(pipe: Writable): void {
   requestPhoneKeyframe();
 }
 
-export function _onRtmpBpWatchdog(): void {
+function _onRtmpBpWatchdog(): void {
   state._rtmpBpWatchdogTimer = null;
   if (!state.stdinPaused || !state.rtmpProcess) return;
   const ms = clock.now() - state._rtmpBpOnsetTime;
@@ -188,13 +188,13 @@ export function resetRtmpBackpressure(): void {
 
 // ---- virtual-camera pipe ---------------------------------------------------------------
 
-export function _buildVcamBuf(payload: Buffer, isKeyframe: boolean): Buffer {
+function _buildVcamBuf(payload: Buffer, isKeyframe: boolean): Buffer {
   return buildVcamFrame(payload, isKeyframe);
 }
 
 function _ignoreWriteError(): void {}
 
-export function _writeVcamFrame(pipe: Writable, payload: Buffer, isKeyframe: boolean, now = clock.now()): void {
+function _writeVcamFrame(pipe: Writable, payload: Buffer, isKeyframe: boolean, now = clock.now()): void {
   if (state._vcamStdinPaused) {
     if (isKeyframe) state._vcamPendingKeyframe = _buildVcamBuf(payload, true);
     state._vcamBpDropped++;
@@ -230,7 +230,7 @@ export function _writeVcamFrame(pipe: Writable, payload: Buffer, isKeyframe: boo
   }
 }
 
-export function _onVcamDrain(): void {
+function _onVcamDrain(): void {
   if (!state._vcamStdinPaused) return;
   const now = clock.now();
   const ms = now - state._vcamBpOnsetTime;
@@ -255,7 +255,7 @@ export function _onVcamDrain(): void {
   state._vcamBpDropped = 0;
 }
 
-export function _onVcamBpWatchdog(): void {
+function _onVcamBpWatchdog(): void {
   state._vcamBpWatchdogTimer = null;
   if (!state._vcamStdinPaused || !state.vcamActive) return;
   const ms = clock.now() - state._vcamBpOnsetTime;

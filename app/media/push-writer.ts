@@ -11,7 +11,7 @@ export const AUD = Buffer.from([0x00, 0x00, 0x00, 0x01, 0x09, 0xf0]);
  * below one keyframe, so every keyframe would read as back-pressure and ask the phone for
  * yet another keyframe; this is a few seconds of video at the phone's bitrates.
  */
-export const PUSH_PIPE_FULL_BYTES = 1024 * 1024;
+const PUSH_PIPE_FULL_BYTES = 1024 * 1024;
 // Which push input last ended with our delimiter: the phone's own delimiter at the start of
 // the next frame is then left out, so the stream never holds two in a row.
 let _audAfter: Writable | null = null;
@@ -47,7 +47,7 @@ export function hasSps(p: Uint8Array): boolean {
 }
 
 /** True while the push ffmpeg exists and its input takes writes. */
-export function isPushPipeWritable(): boolean {
+function isPushPipeWritable(): boolean {
   const stdin = state.rtmpProcess?.stdin;
   return !!stdin && stdin.writable && !stdin.destroyed;
 }

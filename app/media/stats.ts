@@ -9,7 +9,7 @@ import type { StatsUpdate } from '../common/host-types.ts';
 import { clock } from '../base/clock.ts';
 import { isQuitting } from '../core/quitting.ts';
 
-export const STATS_INTERVAL_MS = 1000;
+const STATS_INTERVAL_MS = 1000;
 
 /** (Re)starts the statistics timer with fresh counters and a normal adaptive state. */
 export function startStatsTimer(): void {
@@ -30,7 +30,7 @@ export function stopStatsTimer(): void {
 }
 
 /** One tick: send the figures, log the diagnosis line when something is off, then adapt. */
-export function _statsTick(now: number): StatsUpdate {
+function _statsTick(now: number): StatsUpdate {
   const kbps = Math.round((state.totalBytes * 8) / 1000);
   const newDrops = state.droppedFrames - state._diagLastDropped;
   const newFrames = state.totalFrames - state._diagLastTotalFrames;

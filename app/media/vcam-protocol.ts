@@ -2,7 +2,7 @@
 // [4-byte little-endian length N][1 byte][N bytes]. For N > 0 the byte is the keyframe flag and
 // the bytes one access unit; N = 0 marks a five-byte command whose byte is the command code.
 
-export const VCAM_HEADER_SIZE = 5;
+const VCAM_HEADER_SIZE = 5;
 export const VCAM_CMD_MIRROR_OFF = 0x10;
 export const VCAM_CMD_MIRROR_ON = 0x11;
 
@@ -31,7 +31,7 @@ export function buildVcamCommand(code: number): Buffer {
   return buf;
 }
 
-export type VcamMessage =
+type VcamMessage =
   | { kind: 'frame'; isKeyframe: boolean; payload: Buffer }
   | { kind: 'command'; code: number };
 

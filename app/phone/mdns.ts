@@ -8,7 +8,7 @@ import { foreignInterfaces, mdnsInterface, phoneLinkPort } from './net-settings.
 
 export const MDNS_SERVICE_TYPE = 'tovikcam';
 
-export interface AdvertiseOptions {
+interface AdvertiseOptions {
   port?: number;
   name?: string;
   /** IPv4 address of the interface to use; undefined = every interface. */

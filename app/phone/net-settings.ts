@@ -37,7 +37,7 @@ export function mdnsInterface(): string | undefined {
  * Interfaces discovery may run beside (TOVIK_DISCOVERY_IFACES, comma separated). When set, a
  * discovery sender that sees any other interface sends nothing.
  */
-export function allowedDiscoveryInterfaces(): string[] | null {
+function allowedDiscoveryInterfaces(): string[] | null {
   const v = process.env.TOVIK_DISCOVERY_IFACES;
   if (!v) return null;
   return v.split(',').map((s) => s.trim()).filter(Boolean);

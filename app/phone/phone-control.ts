@@ -9,12 +9,12 @@ import { sendToRenderer } from '../core/renderer-events.ts';
 import type { DeviceInfo } from '../common/host-types.ts';
 
 export const HELLO_KEYFRAME_DELAY_MS = 200;
-export const HOST_PROTOCOL_VERSION = '1.0.0';
-export const MAX_RESOLUTION = Object.freeze({ width: 1920, height: 1080 });
-export const PREFERRED_FPS = 30;
-export const PREFERRED_KEYFRAME_INTERVAL_S = 2;
+const HOST_PROTOCOL_VERSION = '1.0.0';
+const MAX_RESOLUTION = Object.freeze({ width: 1920, height: 1080 });
+const PREFERRED_FPS = 30;
+const PREFERRED_KEYFRAME_INTERVAL_S = 2;
 
-export type HostToPhoneType = 'hello_ack' | 'request_keyframe' | 'bitrate_reduce' | 'bitrate_restore' | 'bye';
+type HostToPhoneType = 'hello_ack' | 'request_keyframe' | 'bitrate_reduce' | 'bitrate_restore' | 'bye';
 
 /** Sends one compact JSON message to the current phone; false when there is none or it failed. */
 export function sendToPhone(msg: { type: HostToPhoneType; [k: string]: unknown }): boolean {
@@ -33,7 +33,7 @@ export function requestPhoneKeyframe(): void {
   sendToPhone({ type: 'request_keyframe' });
 }
 
-export function buildHelloAck(): { type: 'hello_ack'; [k: string]: unknown } {
+function buildHelloAck(): { type: 'hello_ack'; [k: string]: unknown } {
   return {
     type: 'hello_ack',
     version: HOST_PROTOCOL_VERSION,

@@ -8,8 +8,8 @@ import { log } from '../base/log.ts';
 import { beaconTarget, foreignInterfaces, phoneLinkPort } from './net-settings.ts';
 
 export const BEACON_INTERVAL_MS = 2000;
-export const BEACON_TYPE = 'tovikcam_beacon';
-export const BEACON_VERSION = '1.0';
+const BEACON_TYPE = 'tovikcam_beacon';
+const BEACON_VERSION = '1.0';
 
 /** Non-internal IPv4 addresses in the system's interface order; ["127.0.0.1"] when none. */
 export function getLocalIPs(): string[] {
@@ -23,12 +23,12 @@ export function getLocalIPs(): string[] {
   return ips.length ? ips : ['127.0.0.1'];
 }
 
-export function buildBeacon(name: string, port: number): Buffer {
+function buildBeacon(name: string, port: number): Buffer {
   const hosts = getLocalIPs();
   return Buffer.from(JSON.stringify({ type: BEACON_TYPE, host: hosts[0], hosts, port, name, version: BEACON_VERSION }));
 }
 
-export interface BeaconOptions {
+interface BeaconOptions {
   address?: string;
   port?: number;
   /** The phone-link port the beacon announces. */

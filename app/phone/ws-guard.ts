@@ -12,9 +12,9 @@ export interface ConnectionDecisionInput {
   now?: number;
 }
 
-export type ConnectionReason = 'idle' | 'same-phone' | 'stale' | 'busy';
+type ConnectionReason = 'idle' | 'same-phone' | 'stale' | 'busy';
 
-export interface ConnectionDecision {
+interface ConnectionDecision {
   accept: boolean;
   reason: ConnectionReason;
 }

@@ -12,13 +12,13 @@ import { decideNewConnection, isOriginAllowed } from './ws-guard.ts';
 import { phoneLinkHost, phoneLinkPort } from './net-settings.ts';
 import type { StatusUpdate } from '../common/host-types.ts';
 
-export const WS_PATH = '/tovik';
+const WS_PATH = '/tovik';
 /** Largest message accepted: far above any keyframe a phone sends at 1080p. */
-export const WS_MAX_PAYLOAD = 16 * 1024 * 1024;
-export const BYE_SERVER_STOP = '{"type":"bye","reason":"server_stop"}';
+const WS_MAX_PAYLOAD = 16 * 1024 * 1024;
+const BYE_SERVER_STOP = '{"type":"bye","reason":"server_stop"}';
 
 /** Operations of other host modules the phone link calls; wired in at start-up. */
-export interface PhoneLinkHooks {
+interface PhoneLinkHooks {
   /** Takes one binary message of the phone (the frame handler of the media layer). */
   handleVideoFrame(msg: Buffer): void;
   startStatsTimer(): void;
@@ -38,7 +38,7 @@ function _status(s: StatusUpdate): void {
   sendToRenderer(EV.status, s);
 }
 
-export interface WsServerOptions {
+interface WsServerOptions {
   port?: number;
   host?: string;
 }

@@ -29,13 +29,13 @@ export const BILI_COOKIE_ORIGINS = [
   'https://live.bilibili.com',
   'https://passport.bilibili.com',
 ] as const;
-export const BILI_COOKIE_DOMAIN = '.bilibili.com';
+const BILI_COOKIE_DOMAIN = '.bilibili.com';
 
 /**
  * Where the login cookies go: the platform's origins, following the engine's configured hosts
  * (the fake platform on loopback in tests). The shared domain is set only for the real one.
  */
-export function biliCookieTargets(): { url: string; domain?: string }[] {
+function biliCookieTargets(): { url: string; domain?: string }[] {
   const h = biliHosts();
   const origins = [BILI_COOKIE_ORIGINS[0], h.api, h.liveApi, h.liveSite, h.passport].map((u) => new URL(u).origin);
   const own = (host: string) => host === BILI_COOKIE_DOMAIN.slice(1) || host.endsWith(BILI_COOKIE_DOMAIN);
@@ -48,17 +48,17 @@ export const IPC_TEXTS = {
 } as const;
 
 /** The app's own folder under the user's home: gift cards and chat logs live below it. */
-export function appHomeFolder(): string {
+function appHomeFolder(): string {
   return path.join(getShell().app.getPath('home'), path.dirname(GIFT_FOLDER));
 }
 
 /** Where gift cards are saved, one sub-folder per date. */
-export function giftCardFolder(): string {
+function giftCardFolder(): string {
   return path.join(getShell().app.getPath('home'), GIFT_FOLDER);
 }
 
 /** The folders a page may have opened with the system. */
-export function openableRoots(): string[] {
+function openableRoots(): string[] {
   return [getShell().app.getPath('userData'), appHomeFolder(), engineDataDir()];
 }
 
@@ -75,7 +75,7 @@ function _inside(root: string, p: string): boolean {
 }
 
 /** True when `p` is one of the app's data folders or inside one, links resolved. */
-export async function isOpenablePath(p: string): Promise<boolean> {
+async function isOpenablePath(p: string): Promise<boolean> {
   if (!p || p.includes('\0') || !path.isAbsolute(p)) return false;
   const target = await _real(p);
   for (const root of openableRoots()) {
@@ -84,7 +84,7 @@ export async function isOpenablePath(p: string): Promise<boolean> {
   return false;
 }
 
-export async function listScreenSources(): Promise<ScreenSource[]> {
+async function listScreenSources(): Promise<ScreenSource[]> {
   try {
     const sources = await getShell().getDesktopSources({ types: ['screen'], thumbnailSize: { width: 0, height: 0 } });
     return sources.map((s) => ({ id: s.id, name: s.name }));
@@ -118,7 +118,7 @@ export async function openGiftCardFolder(): Promise<string> {
   return getShell().app.openPath(dir);
 }
 
-export async function openLocalPath(p: unknown): Promise<string | undefined> {
+async function openLocalPath(p: unknown): Promise<string | undefined> {
   if (typeof p !== 'string') return undefined;
   if (!(await isOpenablePath(p))) {
     log('[ipc]', 'open-path refused: outside the app data folders');

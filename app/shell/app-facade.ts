@@ -13,7 +13,7 @@ import { getRunner } from '../base/command-runner.ts';
 import { logError, warn } from '../base/log.ts';
 import type { AppFacade } from './types.ts';
 
-export interface AppFacadeOptions {
+interface AppFacadeOptions {
   /** Resolves once windows can be created (the window layer's start). Default: at once. */
   readyGate?: () => Promise<void>;
   /** Closes every window before the process exits. */
@@ -27,7 +27,7 @@ export interface AppFacadeOptions {
   handleSignals?: boolean;
 }
 
-export interface NodeAppFacade extends AppFacade {
+interface NodeAppFacade extends AppFacade {
   /** The window layer calls this when its last window has closed. */
   notifyAllWindowsClosed(): void;
   /** Frees the lock (also done at exit). */
@@ -54,7 +54,7 @@ function _packageFacts(): PackageFacts {
 }
 
 /** The per-user application-data folder of the platform (parent of the app's own folder). */
-export function platformAppDataDir(): string {
+function platformAppDataDir(): string {
   const home = os.homedir();
   if (process.platform === 'win32') return process.env.APPDATA || path.join(home, 'AppData', 'Roaming');
   if (process.platform === 'darwin') return path.join(home, 'Library', 'Application Support');
@@ -62,7 +62,7 @@ export function platformAppDataDir(): string {
 }
 
 /** TOVIK_DATA_DIR, or the app's folder under the platform's application-data folder. */
-export function userDataDir(name: string): string {
+function userDataDir(name: string): string {
   return process.env.TOVIK_DATA_DIR || path.join(platformAppDataDir(), name);
 }
 

@@ -25,14 +25,14 @@ export interface FakeWindow extends ShellWindow {
   sender(): IpcSender;
 }
 
-export interface FakePagePort {
+interface FakePagePort {
   postMessage(data: unknown): void;
   readonly received: unknown[];
   onMessage(fn: (data: unknown) => void): void;
   close(): void;
 }
 
-export interface FakeShellOptions {
+interface FakeShellOptions {
   dataDir?: string;
   appPath?: string;
   version?: string;
@@ -63,7 +63,7 @@ export interface FakeShell extends Shell {
   desktopSources: DesktopSource[];
 }
 
-export type FakeTrayModel = TrayModel;
+type FakeTrayModel = TrayModel;
 
 function pair(): { host: HostMessagePort; page: FakePagePort } {
   const hostListeners: Array<(d: unknown) => void> = [];

@@ -72,7 +72,7 @@ export function createTrayModel(icon: string | TrayIcon, tooltip = ''): TrayMode
   };
 }
 
-export interface DialogModel {
+interface DialogModel {
   show(opts: MessageBoxOptions): Promise<{ response: number }>;
   pending(): MessageBoxRecord[];
   /** Called with each new box (a shell that can draw boxes shows it). */

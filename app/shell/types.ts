@@ -203,7 +203,7 @@ export interface MessageBoxRecord extends MessageBoxOptions {
   answer(response: number): void;
 }
 
-export interface DialogFacade {
+interface DialogFacade {
   showMessageBox(win: ShellWindow | null, opts: MessageBoxOptions): Promise<{ response: number }>;
   /** Boxes that are open and not yet answered, oldest first. */
   pending(): MessageBoxRecord[];
@@ -220,7 +220,7 @@ export interface CookieRecord {
   expirationDate?: number;
 }
 
-export interface CookieFacade {
+interface CookieFacade {
   set(cookie: CookieRecord & { url: string }): Promise<void>;
   get(filter: { url?: string; name?: string; domain?: string }): Promise<CookieRecord[]>;
   remove(url: string, name: string): Promise<void>;
@@ -239,7 +239,7 @@ export interface DesktopSource {
   thumbnailDataUrl: string;
 }
 
-export interface ScreenFacade {
+interface ScreenFacade {
   getAllDisplays(): Display[];
   getPrimaryDisplay(): Display;
   getDisplayMatching(rect: Rect): Display;

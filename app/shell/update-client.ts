@@ -13,14 +13,14 @@ import { getRunner } from '../base/command-runner.ts';
 import { log, warn } from '../base/log.ts';
 import type { AppFacade, UpdateInfo, UpdaterFacade } from './types.ts';
 
-export interface InstallOptions {
+interface InstallOptions {
   /** No installer interface (the install when the application quits). */
   silent: boolean;
   /** The installer starts the application again when it is done ("立即重启"). */
   runAfter: boolean;
 }
 
-export interface UpdateFeed {
+interface UpdateFeed {
   version: string;
   notes?: unknown;
   url: string;
@@ -28,7 +28,7 @@ export interface UpdateFeed {
   releaseDate?: string;
 }
 
-export interface UpdateClientOptions {
+interface UpdateClientOptions {
   app: AppFacade;
   dataDir: string;
   /** Extra trusted certificate authority (tests serve the feed with their own). */
@@ -38,7 +38,7 @@ export interface UpdateClientOptions {
   installer?: (file: string, opts: InstallOptions) => void;
 }
 
-export interface UpdateClient extends UpdaterFacade {
+interface UpdateClient extends UpdaterFacade {
   readonly feedUrl: string | null;
   readonly downloadedFile: string | null;
 }
@@ -51,7 +51,7 @@ function _isLoopback(host: string): boolean {
 }
 
 /** https anywhere; http only to a loopback address. */
-export function allowedUpdateUrl(raw: string): URL | null {
+function allowedUpdateUrl(raw: string): URL | null {
   let u: URL;
   try { u = new URL(raw); } catch { return null; }
   if (u.protocol === 'https:') return u;

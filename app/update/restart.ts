@@ -14,11 +14,11 @@ import { stopVCam } from '../media/vcam/vcam.ts';
 import type { PostUpdateInfo, ProcessInfo, RestartResult } from '../common/host-types.ts';
 
 export const LAST_VERSION_FILE = 'last-run-version.json';
-export const LIVEHIME_EXE = 'livehime.exe';
-export const RELAUNCH_DELAY_MS = 3000;
+const LIVEHIME_EXE = 'livehime.exe';
+const RELAUNCH_DELAY_MS = 3000;
 
 
-export const RESTART_TEXTS = {
+const RESTART_TEXTS = {
   confirmTitle: '确认重启',
   confirmMessage: '当前有活跃的推流或虚拟摄像头会话',
   confirmDetail: '重启将中断当前会话，是否继续？',
@@ -54,7 +54,7 @@ function _versionFile(): string {
   return path.join(getShell().app.getPath('userData'), LAST_VERSION_FILE);
 }
 
-export function saveCurrentVersion(): void {
+function saveCurrentVersion(): void {
   const file = _versionFile();
   const tmp = `${file}.tmp`;
   try {
@@ -80,7 +80,7 @@ export function checkPostUpdate(): PostUpdateInfo {
   return { updated: fromVersion !== null && fromVersion !== toVersion, fromVersion, toVersion };
 }
 
-export async function detectProcessFallback(imageName: string): Promise<ProcessInfo> {
+async function detectProcessFallback(imageName: string): Promise<ProcessInfo> {
   if (!IMAGE_NAME.test(imageName)) return { ...NOT_RUNNING };
   const r = await getRunner().run('tasklist', ['/FI', `IMAGENAME eq ${imageName}`, '/FO', 'CSV', '/NH'], { timeoutMs: 5000 });
   if (r.code !== 0 || r.error || !r.stdout.toLowerCase().includes(imageName.toLowerCase())) return { ...NOT_RUNNING };
@@ -88,7 +88,7 @@ export async function detectProcessFallback(imageName: string): Promise<ProcessI
   return { running: true, pid: m ? parseInt(m[1]!, 10) : null, exePath: null };
 }
 
-export async function detectProcess(imageName: string): Promise<ProcessInfo> {
+async function detectProcess(imageName: string): Promise<ProcessInfo> {
   if (hostPlatform() !== 'win32') return { ...NOT_RUNNING };
   if (!IMAGE_NAME.test(imageName)) return { ...NOT_RUNNING };
   const r = await getRunner().run(

@@ -11,7 +11,7 @@ export const AUTH_TOKEN_FILE = '.auth-token';
 /** Marks an encrypted file; what follows is the protected-storage output in Base64. */
 const ENC_PREFIX = 'tovik-enc:v1:';
 
-export function authTokenPath(): string {
+function authTokenPath(): string {
   return path.join(getShell().app.getPath('userData'), AUTH_TOKEN_FILE);
 }
 

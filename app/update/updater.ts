@@ -9,13 +9,13 @@ import { setQuitting } from '../core/quitting.ts';
 import { getShell } from '../shell/index.ts';
 import type { UpdateInfo } from '../shell/types.ts';
 
-export const REMIND_DELAY_DAYS = 3;
+const REMIND_DELAY_DAYS = 3;
 const REMIND_DELAY_MS = REMIND_DELAY_DAYS * 24 * 60 * 60 * 1000;
-export const PREFS_FILE = 'update-prefs.json';
-export const UPDATE_CONFIG_FILE = 'app-update.yml';
-export const SILENT_CHECK_DELAY_MS = 10000;
+const PREFS_FILE = 'update-prefs.json';
+const UPDATE_CONFIG_FILE = 'app-update.yml';
+const SILENT_CHECK_DELAY_MS = 10000;
 
-export const UPDATER_TEXTS = {
+const UPDATER_TEXTS = {
   checkTitle: '检查更新',
   notCheckable: '这个版本暂时不能在软件里检查更新，请到下载页看看有没有新版本。',
   failTitle: '检查更新失败',
@@ -39,7 +39,7 @@ export const UPDATER_TEXTS = {
   insecureLog: '更新地址不安全或未配置，不检查更新',
 } as const;
 
-export interface UpdatePrefs {
+interface UpdatePrefs {
   skippedVersion?: string;
   remindAfter?: number;
 }
@@ -76,7 +76,7 @@ function _unquote(v: string): string {
 }
 
 /** The feed address of the configuration's first `url:` line, if any. */
-export function feedUrlOf(configText: string): string | null {
+function feedUrlOf(configText: string): string | null {
   for (const line of configText.split(/\r?\n/)) {
     if (line.startsWith('url:')) return _unquote(line.slice(4));
   }
@@ -162,7 +162,7 @@ export function savePrefs(prefs: UpdatePrefs): void {
   }
 }
 
-export function shouldSilentlySkip(version: string): boolean {
+function shouldSilentlySkip(version: string): boolean {
   const p = loadPrefs();
   if (p.skippedVersion !== undefined && p.skippedVersion === version) return true;
   return typeof p.remindAfter === 'number' && p.remindAfter > settings.now();

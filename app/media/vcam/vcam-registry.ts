@@ -4,7 +4,7 @@ import { getRunner } from '../../base/command-runner.ts';
 import { log } from '../../base/log.ts';
 import { getVcamDllPath, VCAM_DLL_NAME, VCAM_REG_KEY } from './vcam-paths.ts';
 
-export const REG_QUERY_TIMEOUT_MS = 5000;
+const REG_QUERY_TIMEOUT_MS = 5000;
 
 /**
  * True when the filter's InprocServer32 default value names the library. Runs as a child
@@ -26,7 +26,7 @@ const PS_SINGLE_QUOTES = /['\u2018\u2019\u201a\u201b]/g;
  * The path as it goes inside `'/s "<path>"'`: single quotes doubled so the literal cannot be
  * closed early; a double quote or a control character (no Windows path has one) is refused.
  */
-export function psQuotedDllArg(dllPath: string): string {
+function psQuotedDllArg(dllPath: string): string {
   if (/["\x00-\x1f\x7f]/.test(dllPath)) throw new Error('invalid library path');
   return `'/s "${dllPath.replace(PS_SINGLE_QUOTES, (q) => q + q)}"'`;
 }

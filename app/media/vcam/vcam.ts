@@ -19,7 +19,7 @@ export { getShmBinPath, getVcamDllPath } from './vcam-paths.ts';
 export { installVcam, isVcamRegistered } from './vcam-registry.ts';
 
 /** The build line shown when the helper is missing from a development tree. */
-export const SHM_BUILD_COMMAND = 'cmake -S vcam_v2 -B vcam_v2/build && cmake --build vcam_v2/build --config Release';
+const SHM_BUILD_COMMAND = 'cmake -S vcam_v2 -B vcam_v2/build && cmake --build vcam_v2/build --config Release';
 
 export const VCAM_TEXTS = {
   windowsOnly: '虚拟摄像头仅支持 Windows',
@@ -35,7 +35,7 @@ export const VCAM_TEXTS = {
  * would call every keyframe (and every frame of a high bitrate) back-pressure, and the fan-out
  * would then drop the frames after it; 1 MiB is a few frames, a fraction of a second.
  */
-export const VCAM_PIPE_HIGH_WATER = 1024 * 1024;
+const VCAM_PIPE_HIGH_WATER = 1024 * 1024;
 
 function _raiseHighWaterMark(pipe: Writable | null, bytes: number): void {
   const ws = (pipe as unknown as { _writableState?: { highWaterMark: number } } | null)?._writableState;
@@ -116,7 +116,7 @@ export function stopVCam(): void {
 }
 
 /** Writes one command message while the helper's input takes writes; otherwise drops it. */
-export function sendVcamCommand(code: number): void {
+function sendVcamCommand(code: number): void {
   const stdin = state.vcamShm?.stdin;
   if (!stdin || !stdin.writable || stdin.destroyed) return;
   try {

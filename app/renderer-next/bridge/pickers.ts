@@ -9,7 +9,7 @@ import type { EV, REQ } from '../../common/channels.ts';
 import type { HostEvents, RequestAnswer, Unchecked } from '../../common/contract.ts';
 import { HOST_STATUSES, type RtmpPlatform } from '../../common/host-types.ts';
 
-export const FRAME_EVENT_MIN_INTERVAL_MS = 500;
+const FRAME_EVENT_MIN_INTERVAL_MS = 500;
 
 type Rec = Record<string, unknown>;
 
@@ -82,7 +82,7 @@ export function pickStats(data: unknown): StatsEvent | undefined {
   });
 }
 
-export function pickFrame(data: unknown): FrameEvent | undefined {
+function pickFrame(data: unknown): FrameEvent | undefined {
   if (!_isRecord<HostEvents[typeof EV.frameReceived]>(data)) return undefined;
   return _defined({ totalFrames: number(data.totalFrames), droppedFrames: number(data.droppedFrames) });
 }

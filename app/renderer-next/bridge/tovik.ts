@@ -22,12 +22,12 @@ export interface BridgeHost {
 /** Requests and commands the page makes without arguments. */
 type Bare<N extends keyof Requests> = { [K in N]: Requests[K]['args'] extends [] ? K : never }[N];
 
-export interface TovikOptions {
+interface TovikOptions {
   now?: () => number;
   logError?: (...args: unknown[]) => void;
 }
 
-export const BRIDGE_LOG_TAG = '[bridge]';
+const BRIDGE_LOG_TAG = '[bridge]';
 
 type Picker<T> = (data: unknown) => T | undefined;
 

@@ -3,7 +3,7 @@
 import { createFallbackBridge } from './fallback.ts';
 import type { TovikApi } from './types.ts';
 
-export interface PageBridge {
+interface PageBridge {
   api: TovikApi;
   connected: boolean;
 }

@@ -4,7 +4,7 @@ import { DEFAULT_FAN_COLOR } from '../../../common/appearance.ts';
 import type { CapsuleIssue, CapsuleState, TovikCapsuleApi } from './types.ts';
 
 /** The timer starts at 42:17. */
-export const FALLBACK_ELAPSED_MS = 2_537_000;
+const FALLBACK_ELAPSED_MS = 2_537_000;
 
 export function createFallbackCapsuleBridge(search: string, loadedAt: number): TovikCapsuleApi {
   const q = new URLSearchParams(search);

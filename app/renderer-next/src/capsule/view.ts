@@ -1,7 +1,7 @@
 // What the pill shows for a capsule state at a moment: tone, timer, text and accessible label.
 import type { CapsuleIssue, CapsuleState } from './types.ts';
 
-export const ISSUE_TEXTS: Readonly<Record<CapsuleIssue, string>> = Object.freeze({
+const ISSUE_TEXTS: Readonly<Record<CapsuleIssue, string>> = Object.freeze({
   phone: '手机断开了',
   frames: '画面断了',
   slow: '网络卡了',
@@ -10,13 +10,13 @@ export const ISSUE_TEXTS: Readonly<Record<CapsuleIssue, string>> = Object.freeze
   vcam: '虚拟摄像头停了',
 });
 
-export const EXPAND_HINT = '点一下回到主窗口';
-export const LIVE_TEXT = '直播中';
-export const OUTPUT_TEXT = '虚拟摄像头输出中';
+const EXPAND_HINT = '点一下回到主窗口';
+const LIVE_TEXT = '直播中';
+const OUTPUT_TEXT = '虚拟摄像头输出中';
 
-export type CapsuleTone = 'alert' | 'warn' | 'live' | 'output';
+type CapsuleTone = 'alert' | 'warn' | 'live' | 'output';
 
-export interface CapsuleView {
+interface CapsuleView {
   tone: CapsuleTone;
   timer: string | null;
   text: string | null;

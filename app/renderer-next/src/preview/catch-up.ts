@@ -1,12 +1,12 @@
 // Keeps the preview close to live: faster playback as the lag grows, a jump past 2 s.
 
-export const JUMP_LAG_S = 2;
-export const JUMP_BACKOFF_S = 0.1;
+const JUMP_LAG_S = 2;
+const JUMP_BACKOFF_S = 0.1;
 /** A gap this long between frames means the stream stalled (or the window was hidden). */
 export const PREVIEW_STALL_MS = 1000;
 
 
-export type CatchUp = { jump: true } | { jump: false; rate: number };
+type CatchUp = { jump: true } | { jump: false; rate: number };
 
 export function catchUpRate(lagSeconds: number): CatchUp {
   if (lagSeconds > JUMP_LAG_S) return { jump: true };
@@ -38,10 +38,10 @@ export function catchUpStep(media: PlayableMedia): number | null {
 }
 
 /** Stamps stay a little under the phone's real frame spacing (see createStampClock). */
-export const STAMP_TRIM_MS = 1;
+const STAMP_TRIM_MS = 1;
 const ARRIVAL_WEIGHT = 0.1;
 
-export interface StampClock {
+interface StampClock {
   /** Duration in whole ms to stamp a unit with; undefined lets the muxer use its frame rate. */
   next(hostDuration: number, arrivedAt: number): number | undefined;
   reset(): void;

@@ -7,12 +7,12 @@ import type { PreviewFrame } from '../../../common/host-types.ts';
 import { PREVIEW_PORT_TAG, type TovikApi, type Unsubscribe } from '../bridge/types.ts';
 import { PREVIEW_STALL_MS, catchUpStep, createStampClock } from './catch-up.ts';
 
-export const DEFAULT_PREVIEW_FPS = 30;
+const DEFAULT_PREVIEW_FPS = 30;
 /** Lag beyond which a page that becomes visible again starts over on a fresh keyframe. */
-export const RESUME_LAG_S = 0.5;
+const RESUME_LAG_S = 0.5;
 const MUXER_MAX_DELAY_MS = 3_600_000;
 
-export interface PreviewPlayerOptions {
+interface PreviewPlayerOptions {
   api: TovikApi;
   /** The page runs with the host's bridge (else no channel is ever opened). */
   connected: boolean;
@@ -21,7 +21,7 @@ export interface PreviewPlayerOptions {
   win?: Window;
 }
 
-export interface PreviewPlayer {
+interface PreviewPlayer {
   attach(): void;
   detach(): void;
   reset(): void;

@@ -2,17 +2,17 @@
 // that the live screen builds from them. Pure functions over plain records.
 import type { PlatformInfo, Size } from '../bridge/types.ts';
 
-export const FRAME_STALE_MS = 3000;
+const FRAME_STALE_MS = 3000;
 export const BULB_COUNT = 13;
-export const STAGE_LIT = [0, 2, 5, 7, 10, 13] as const;
+const STAGE_LIT = [0, 2, 5, 7, 10, 13] as const;
 export const CLOCK_TICK_MS = 1000;
 /** Delay between two bulbs lighting one after another. */
 export const BULB_STEP_MS = 90;
 
 export type OutputMode = 'vcam' | 'rtmp';
-export type ServerState = 'waiting' | 'offline' | 'error';
-export type CheckState = 'done' | 'pending' | 'unknown' | 'error';
-export type CheckId = 'phone' | 'output' | 'reader';
+type ServerState = 'waiting' | 'offline' | 'error';
+type CheckState = 'done' | 'pending' | 'unknown' | 'error';
+type CheckId = 'phone' | 'output' | 'reader';
 
 export interface LiveState {
   server: ServerState;
@@ -104,7 +104,7 @@ export function sizeText(size: Size | null | undefined): string {
   return size ? `${size.width}×${size.height}` : '';
 }
 
-export function platformName(s: LiveState): string {
+function platformName(s: LiveState): string {
   const key = s.streamPlatform || s.platform;
   return s.platforms[key]?.name ?? key;
 }
@@ -146,7 +146,7 @@ export function badge(s: LiveState): Badge {
   return s.streaming ? 'live' : s.vcamActive ? 'output' : null;
 }
 
-export interface Headline {
+interface Headline {
   title: string;
   hint: string;
   warning: boolean;

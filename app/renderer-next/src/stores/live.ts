@@ -9,7 +9,7 @@ import {
 
 type LiveField = keyof LiveState;
 
-export interface LiveStore {
+interface LiveStore {
   state: LiveState;
   checks: ComputedRef<Checks>;
   stage: ComputedRef<number>;
@@ -29,7 +29,7 @@ export interface LiveStore {
   stop(): void;
 }
 
-export interface LiveStoreOptions {
+interface LiveStoreOptions {
   now?: () => number;
   warn?: (...args: unknown[]) => void;
 }

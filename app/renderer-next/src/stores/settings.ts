@@ -5,11 +5,11 @@ import type { SettingsPatchView, TovikApi } from '../bridge/types.ts';
 import { resolveFanColor, resolveScheme, resolveTheme, type ResolvedTheme } from '../theme/tokens.ts';
 import { DEFAULT_FAN_COLOR, DEFAULT_SCHEME, SCHEMES, type FanColor, type Scheme } from '../../../common/appearance.ts';
 
-export const SAVED_SHOWN_MS = 2000;
+const SAVED_SHOWN_MS = 2000;
 
-export type SaveState = 'idle' | 'saving' | 'saved' | 'error';
+type SaveState = 'idle' | 'saving' | 'saved' | 'error';
 
-export interface AppearanceState {
+interface AppearanceState {
   loaded: boolean;
   fanColor: FanColor;
   scheme: Scheme;
@@ -27,7 +27,7 @@ export interface SettingsStore {
   applyTheme(): void;
 }
 
-export interface SettingsStoreOptions {
+interface SettingsStoreOptions {
   systemDark: boolean;
   /** Writes the theme onto the page. */
   apply: (theme: ResolvedTheme) => void;

@@ -1,7 +1,7 @@
 // Writes a resolved theme onto a page's root element. Typed structurally so it stays DOM-free.
 import { tokensToCssVars, type ResolvedTheme } from './tokens.ts';
 
-export interface ThemeRoot {
+interface ThemeRoot {
   style: { setProperty(name: string, value: string): void };
   setAttribute(name: string, value: string): void;
 }

@@ -3,7 +3,7 @@
 
 export type Rgb = [number, number, number];
 
-export interface Oklch {
+interface Oklch {
   l: number;
   c: number;
   h: number;
@@ -25,7 +25,7 @@ function _byte(x: number): number {
   return Math.round(_clamp01(x) * 255);
 }
 
-export function formatHex(rgb: Rgb): string {
+function formatHex(rgb: Rgb): string {
   return '#' + rgb.map((x) => _byte(x).toString(16).padStart(2, '0')).join('').toUpperCase();
 }
 
@@ -63,7 +63,7 @@ export function toOklch(color: string): Oklch {
   return { l: L, c: Math.sqrt(A * A + B * B), h };
 }
 
-export function oklchToLinearRgb({ l, c, h }: Oklch): Rgb {
+function oklchToLinearRgb({ l, c, h }: Oklch): Rgb {
   const rad = (h * Math.PI) / 180;
   const a = c * Math.cos(rad);
   const b = c * Math.sin(rad);
@@ -98,7 +98,7 @@ export function oklchToHex({ l, c, h }: Oklch): string {
   return formatHex(rgb.map((x) => _toGamma(_clamp01(x))) as Rgb);
 }
 
-export function relativeLuminance(color: string): number {
+function relativeLuminance(color: string): number {
   const [r, g, b] = parseHexColor(color).map(_toLinear) as Rgb;
   return 0.2126 * r + 0.7152 * g + 0.0722 * b;
 }

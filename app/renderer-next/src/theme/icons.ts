@@ -1,10 +1,10 @@
 // Line glyphs of the icon set (24 × 24 view box, drawn with a round stroke in currentColor),
 // and the logo's shapes. Pages render them with their own component.
 
-export const ICON_NAMES = ['alert', 'check', 'dots', 'phone', 'capsule', 'expand'] as const;
+const ICON_NAMES = ['alert', 'check', 'dots', 'phone', 'capsule', 'expand'] as const;
 export type IconName = (typeof ICON_NAMES)[number];
 
-export interface Glyph {
+interface Glyph {
   /** Stroked paths. */
   paths: string[];
   /** Filled dots: cx, cy, r. */

@@ -4,7 +4,7 @@ import type { FanColor } from '../../../common/appearance.ts';
 
 export type ResolvedScheme = 'light' | 'dark';
 
-export interface Palette {
+interface Palette {
   name: string;
   accent: string;
   /** Text on the accent fill. */
@@ -49,7 +49,7 @@ export const palettes: Readonly<Record<FanColor, Readonly<Palette>>> = Object.fr
   }),
 });
 
-export interface DarkBase {
+interface DarkBase {
   bg: string;
   surface: string;
   ink: string;

@@ -14,8 +14,8 @@ export const TOKEN_NAMES = [
   'accentText', 'accentSoft', 'soft2', 'bulb', 'bulbOff', 'glow', 'ring', 'preview', 'silhouette',
   'track', 'logo', 'muzzle', 'liveDot', 'danger', 'dangerSoft', 'focus', 'shadow',
 ] as const;
-export type TokenName = (typeof TOKEN_NAMES)[number];
-export type ThemeTokens = Record<TokenName, string>;
+type TokenName = (typeof TOKEN_NAMES)[number];
+type ThemeTokens = Record<TokenName, string>;
 
 export interface ResolvedTheme {
   fan: FanColor;
@@ -27,12 +27,12 @@ export interface ResolvedTheme {
 // Derived once from the tables: how the dark base's logo and accent text sit relative to sakura.
 const _sakuraAccent = toOklch(palettes.sakura.accent);
 const _baseLogo = toOklch(DARK_BASE.logo);
-export const LOGO_TRANSFORM = Object.freeze({
+const LOGO_TRANSFORM = Object.freeze({
   lightness: _baseLogo.l - _sakuraAccent.l,
   chroma: _baseLogo.c / _sakuraAccent.c,
   hue: _baseLogo.h - _sakuraAccent.h,
 });
-export const ACCENT_TEXT_LIFT = toOklch(DARK_BASE.accentText).l - toOklch(DARK_BASE.accent).l;
+const ACCENT_TEXT_LIFT = toOklch(DARK_BASE.accentText).l - toOklch(DARK_BASE.accent).l;
 
 export function resolveFanColor(value: unknown): FanColor {
   return (FAN_COLORS as readonly unknown[]).includes(value) ? (value as FanColor) : DEFAULT_FAN_COLOR;
@@ -53,7 +53,7 @@ export function logoColor(id: FanColor): string {
   });
 }
 
-export function darkAccent(color: string): string {
+function darkAccent(color: string): string {
   const o = toOklch(color);
   return o.l < 0.65 ? oklchToHex({ l: 0.7, c: o.c, h: o.h }) : color;
 }
@@ -92,7 +92,7 @@ export function buildLightTokens(id: FanColor): ThemeTokens {
   };
 }
 
-export function buildDarkTokens(id: FanColor): ThemeTokens {
+function buildDarkTokens(id: FanColor): ThemeTokens {
   const P = palettes[id];
   const D = DARK_BASE;
   const isBase = id === DARK_BASE_SOURCE;
