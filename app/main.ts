@@ -19,6 +19,7 @@ import { startStatsTimer, stopStatsTimer } from './media/stats.ts';
 import { setPushHooks, stopStreaming } from './media/push/rtmp.ts';
 import { stopVCam } from './media/vcam/vcam.ts';
 import { log } from './base/log.ts';
+import { stopLegacySide } from './windows/legacy-side.ts';
 
 export { BEACON_PORT, WS_SERVER_PORT, RTMP_PLATFORMS } from './common/constants.ts';
 
@@ -48,6 +49,7 @@ const steps: HostSteps = withDefaults({
   stopWsServer: () => stopWsServer(),
   stopAdvertising: () => stopAdvertising(),
   stopUDPBeacon: () => stopUDPBeacon(),
+  stopLegacySide,
 });
 
 // What the phone link and the pushes call in other modules (hooks, to keep imports one-way).

@@ -21,6 +21,8 @@ export const EV = {
   capsuleState: 'capsule-state',
   /** Preview channel hand-over (the message port travels with it). */
   previewPort: 'preview-port',
+  /** The legacy window's engine events, in order (app/common/legacy-relay.ts). */
+  legacyEvent: 'legacy-engine-event',
 } as const;
 
 /** Requests (ask: answered) and commands (tell: one-way) from pages. */
@@ -65,6 +67,8 @@ export const REQ = {
   capsuleExpand: 'capsule-expand',
   capsuleReportSize: 'capsule-report-size',
   saveGiftCard: 'save-gift-card',
+  /** The legacy window's one call into its Node side (app/common/legacy-relay.ts). */
+  legacyCall: 'legacy-engine-call',
 } as const;
 
 export type HostEventName = (typeof EV)[keyof typeof EV];

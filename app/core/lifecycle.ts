@@ -27,6 +27,8 @@ export interface HostSteps {
   stopWsServer: Step;
   stopAdvertising: Step;
   stopUDPBeacon: Step;
+  /** The legacy window's Node side, last: its final saves are time-limited. */
+  stopLegacySide: Step;
 }
 
 export type StepName = keyof HostSteps;
@@ -36,7 +38,7 @@ export const READY_ORDER: readonly StepName[] = [
   'buildAppMenu', 'createWindow', 'createTray', 'startUpdater', 'startWsServer', 'startAdvertising', 'startUDPBeacon',
 ];
 export const QUIT_ORDER: readonly StepName[] = [
-  'stopStatsTimer', 'stopStreaming', 'stopVCam', 'stopWsServer', 'stopAdvertising', 'stopUDPBeacon',
+  'stopStatsTimer', 'stopStreaming', 'stopVCam', 'stopWsServer', 'stopAdvertising', 'stopUDPBeacon', 'stopLegacySide',
 ];
 
 const ALL_STEPS: readonly StepName[] = [...LOAD_ORDER, ...READY_ORDER, ...QUIT_ORDER];

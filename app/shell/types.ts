@@ -65,7 +65,7 @@ export interface WindowOptions {
   resizable?: boolean;
   alwaysOnTop?: boolean;
   skipTaskbar?: boolean;
-  /** 'sandboxed': isolated bridge with a fixed whitelist; 'full': the legacy window's open bridge. */
+  /** 'sandboxed': the bridge in an isolated world; 'full': the legacy window's bridge in the page's own world. */
   access: 'sandboxed' | 'full';
   /** Script run in the bridge world before the page's own scripts (sandboxed windows). */
   bridgeScript?: string;
@@ -73,6 +73,11 @@ export interface WindowOptions {
   preventNavigation?: boolean;
   /** Host events whose latest value a freshly opened page receives once it has loaded. */
   replayOnLoad?: string[];
+  /**
+   * Every host event reaches the page in order while it lives, hidden or not (the page runs on
+   * in the tray); events sent while no page is loaded are dropped, the host replays its own.
+   */
+  deliverWhileHidden?: boolean;
   /** What the page may ask, tell and receive; anything else is refused by the shell itself. */
   policy?: WindowChannelPolicy;
 }

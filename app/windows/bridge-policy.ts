@@ -6,8 +6,7 @@ import { EV, REQ } from '../common/channels.ts';
 
 export type { ChannelPolicy };
 
-/** 'full' is the legacy window: its open bridge reaches the whole request interface. */
-export type WindowKind = 'main' | 'capsule' | 'full';
+export type WindowKind = 'main' | 'capsule' | 'legacy';
 
 function _policy(p: { asks: string[]; tells: string[]; events: string[]; ports: string[] }): ChannelPolicy {
   return Object.freeze({
@@ -40,11 +39,34 @@ export const CAPSULE_WINDOW_POLICY: ChannelPolicy = _policy({
   ports: [],
 });
 
-const POLICIES: Readonly<Record<Exclude<WindowKind, 'full'>, ChannelPolicy>> = Object.freeze({
-  main: MAIN_WINDOW_POLICY,
-  capsule: CAPSULE_WINDOW_POLICY,
+/**
+ * The legacy window: the rows its screens use and the relay to its Node side. Not the account
+ * token's load or save, nor the login cookies' copy: those stay with the Node side.
+ */
+export const LEGACY_WINDOW_POLICY: ChannelPolicy = _policy({
+  asks: [
+    REQ.legacyCall, REQ.getLanIp, REQ.getWsPort, REQ.getPlatforms, REQ.openPreviewChannel,
+    REQ.checkPostUpdate, REQ.detectLiveHime, REQ.restartApp, REQ.restartLiveHime, REQ.restartBoth,
+    REQ.checkCaptureTool, REQ.detectUsbDevices, REQ.startUsbTunnel, REQ.detectSckDisplays, REQ.getScreenSources,
+    REQ.checkVcam, REQ.installVcam, REQ.saveGiftCard, REQ.openGiftCardFolder, REQ.openPath,
+  ],
+  tells: [
+    REQ.startStreaming, REQ.stopStreaming, REQ.requestKeyframe, REQ.startUsbStream, REQ.startSckCapture,
+    REQ.startDesktopCapture, REQ.desktopCaptureFrame, REQ.stopDesktopCapture, REQ.startVcam, REQ.stopVcam, REQ.setVcamMirror,
+  ],
+  events: [
+    EV.status, EV.deviceInfo, EV.frameReceived, EV.stats, EV.ffmpegLog, EV.previewReset,
+    EV.jpegPreviewFrame, EV.jpegPreviewEnd, EV.rtmpError, EV.vcamStatus, EV.vcamError, EV.legacyEvent,
+  ],
+  ports: [EV.previewPort],
 });
 
-export function policyFor(kind: WindowKind): ChannelPolicy | null {
-  return kind === 'full' ? null : POLICIES[kind];
+const POLICIES: Readonly<Record<WindowKind, ChannelPolicy>> = Object.freeze({
+  main: MAIN_WINDOW_POLICY,
+  capsule: CAPSULE_WINDOW_POLICY,
+  legacy: LEGACY_WINDOW_POLICY,
+});
+
+export function policyFor(kind: WindowKind): ChannelPolicy {
+  return POLICIES[kind];
 }

@@ -15,8 +15,10 @@ import { _clearRendererObservers } from '../core/renderer-events.ts';
 import { _resetUiSettings } from './ui-settings.ts';
 import { _resetPreviewIpc } from './preview-ipc.ts';
 import {
-  BG, createWindow, onRendererEvent, sendToRenderer, setCapsuleHooks, setMainBridgeScript, setWindowAppDir, wantsNewUi,
+  BG, createWindow, onRendererEvent, sendToRenderer, setCapsuleHooks, setLegacySideStarter, setMainBridgeScript, setWindowAppDir, wantsNewUi,
 } from './windows.ts';
+import { LEGACY_WINDOW_POLICY } from './bridge-policy.ts';
+import { _resetLegacyReplay } from './legacy-replay.ts';
 
 setLogQuiet(true);
 
@@ -26,6 +28,7 @@ let logs: string[];
 let stopLogs: () => void;
 const capsuleSeen: Array<[string, unknown]> = [];
 let attached: unknown[] = [];
+let sideStarts = 0;
 const savedEnv = { old: process.env.TOVIK_OLD_UI, nu: process.env.TOVIK_NEW_UI };
 
 function setup(o: { newUiPage?: boolean; scheme?: string; argv?: string[] } = {}): void {
@@ -54,6 +57,9 @@ beforeEach(() => {
   _clearRendererObservers();
   _resetUiSettings();
   _resetPreviewIpc();
+  _resetLegacyReplay();
+  sideStarts = 0;
+  setLegacySideStarter(() => { sideStarts++; });
   delete process.env.TOVIK_OLD_UI;
   delete process.env.TOVIK_NEW_UI;
   logs = [];
@@ -91,22 +97,50 @@ test('window choice by the environment', () => {
   for (const [env, want] of cases) assert.equal(wantsNewUi(env), want, JSON.stringify(env));
 });
 
-const NEW_UI_ONLY = [REQ.statusSnapshot, REQ.getUiSettings, REQ.setUiSettings, REQ.openPreviewChannel, REQ.capsuleGetState];
+const NEW_UI_ONLY = [REQ.statusSnapshot, REQ.getUiSettings, REQ.setUiSettings, REQ.capsuleGetState];
 
-test('legacy window: none of the default window requests exist and no observer is registered', () => {
+test('legacy window: its own policy, its Node side, the preview channel, none of the default window requests', () => {
   setup();
   process.env.TOVIK_OLD_UI = '1';
   const win = createWindow() as FakeWindow;
   assert.equal(state.mainWindow, win);
   assert.equal(win.options.access, 'full');
+  assert.equal(win.options.policy, LEGACY_WINDOW_POLICY);
+  assert.equal(win.options.deliverWhileHidden, true);
+  assert.equal(sideStarts, 1);
   assert.deepEqual([win.options.width, win.options.height, win.options.minWidth, win.options.minHeight], [920, 620, 760, 520]);
   assert.equal(win.options.backgroundColor, BG.legacy);
   assert.equal(win.loadedFile, path.join(dir, 'app', 'renderer', 'index.html'));
   for (const ch of NEW_UI_ONLY) assert.equal(shell.ipc.hasHandler(ch), false, ch);
   assert.equal(shell.ipc.hasHandler(REQ.saveGiftCard), true);
+  assert.equal(shell.ipc.hasHandler(REQ.openPreviewChannel), true);
   sendToRenderer(EV.status, { status: 'waiting' });
   assert.deepEqual(capsuleSeen, []);
   assert.deepEqual(attached, []);
+});
+
+test('legacy window: a page loaded during a push hears "connected" before the push, then device and camera', async () => {
+  setup();
+  process.env.TOVIK_OLD_UI = '1';
+  const win = createWindow() as FakeWindow;
+  state.isConnected = true;
+  state.wsClientIp = '127.0.0.1';
+  sendToRenderer(EV.status, { status: 'connected', host: '127.0.0.1' });
+  sendToRenderer(EV.deviceInfo, { device: 'iPhone' });
+  state.isStreaming = true;
+  sendToRenderer(EV.status, { status: 'streaming', platform: 'bilibili' });
+  sendToRenderer(EV.vcamStatus, { active: false });
+  win.sent.length = 0;
+  await win.loadFile(path.join(dir, 'app', 'renderer', 'index.html'));
+  assert.deepEqual(win.sent.map((m) => m.data), [
+    { status: 'connected', host: '127.0.0.1' }, { status: 'streaming', platform: 'bilibili' }, { device: 'iPhone' }, { active: false },
+  ]);
+  // Without a push the last status alone.
+  state.isStreaming = false;
+  sendToRenderer(EV.status, { status: 'connected', host: '127.0.0.1' });
+  win.sent.length = 0;
+  await win.loadFile(path.join(dir, 'app', 'renderer', 'index.html'));
+  assert.deepEqual(win.sent[0]!.data, { status: 'connected', host: '127.0.0.1' });
 });
 
 test('a missing default page falls back to the legacy window with a warning', () => {

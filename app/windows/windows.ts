@@ -19,7 +19,9 @@ import { peekScheme, registerUiSettingsIpc } from './ui-settings.ts';
 import { registerGiftCardIpc } from './gift-cards.ts';
 import { registerPreviewIpc } from './preview-ipc.ts';
 import * as capsule from './capsule.ts';
-import { MAIN_WINDOW_POLICY } from './bridge-policy.ts';
+import { LEGACY_WINDOW_POLICY, MAIN_WINDOW_POLICY } from './bridge-policy.ts';
+import { attachLegacyReplay } from './legacy-replay.ts';
+import { startLegacySide } from './legacy-side.ts';
 import { loadMainBridgeScript } from './main-bridge.ts';
 
 export { sendToRenderer, onRendererEvent };
@@ -52,9 +54,6 @@ export const WINDOW_TEXTS = {
 
 export const BG = { dark: '#1A1619', light: '#FFF7F9', legacy: '#0f0f1a' } as const;
 
-// The legacy page has no status snapshot: its look follows the events, so a fresh page gets
-// the last of these again.
-const LEGACY_REPLAY = [EV.status, EV.deviceInfo, EV.vcamStatus];
 
 export interface CapsuleHooks {
   registerCapsuleIpc(): void;
@@ -64,6 +63,13 @@ export interface CapsuleHooks {
 }
 
 let capsuleHooks: CapsuleHooks = capsule;
+
+/** Starts the legacy window's Node side (tests replace it). */
+let legacySideStarter: () => void = () => startLegacySide();
+
+export function setLegacySideStarter(fn: (() => void) | null): void {
+  legacySideStarter = fn ?? (() => startLegacySide());
+}
 
 /** Replaces the capsule controller's hooks (tests). */
 export function setCapsuleHooks(h: Partial<CapsuleHooks>): void {
@@ -170,6 +176,8 @@ export function createNewUiWindow(): ShellWindow {
 
 export function createLegacyWindow(): ShellWindow {
   const shell = getShell();
+  registerPreviewIpc();
+  legacySideStarter();
   const win = shell.createWindow({
     width: 920,
     height: 620,
@@ -179,8 +187,13 @@ export function createLegacyWindow(): ShellWindow {
     backgroundColor: BG.legacy,
     frame: true,
     access: 'full',
-    replayOnLoad: LEGACY_REPLAY,
+    denyNewWindows: true,
+    preventNavigation: true,
+    policy: LEGACY_WINDOW_POLICY,
+    // Its page runs on in the tray: the stream half and the engine's events must all arrive.
+    deliverWhileHidden: true,
   });
+  attachLegacyReplay(win);
   win.loadFile(legacyEntry()).catch((err) => warn(TAG, 'load failed:', err));
   return win;
 }

@@ -354,6 +354,10 @@ export function createChromiumWindow(id: number, options: WindowOptions, link: B
       if (destroyed) return;
       if (!mayReceive(options.policy, channel)) return;
       if (replay.has(channel)) latest.set(channel, data);
+      if (options.deliverWhileHidden) {
+        if (!pageGone && live && live.bridgeCtx) _deliverEvent(channel, data);
+        return;
+      }
       if (!visible || pageGone || !live || !live.bridgeCtx) {
         // A hidden window costs nothing per event: keep only the newest of each channel. A page
         // still loading gets them at its load.

@@ -264,13 +264,24 @@ test('a person closing the window is a close request; a kept window reopens its 
   assert.equal(win.isDestroyed(), true);
 });
 
-test('full-access windows get the open bridge in their own world and may load other origins', async () => {
-  const win = await openLoaded({ width: 700, height: 500, title: 'L', access: 'full' }, 'page/full.html');
+test('full-access windows: the bridge in their own world, no outside address, every event in order while hidden', async () => {
+  const page0 = `<!doctype html><title>full</title><script>window.hasShell = typeof tovikShell; window.got = [];
+    tovikShell.on('ev', (d) => window.got.push(d));</script>`;
+  fs.writeFileSync(path.join(dir, 'app', 'page', 'full.html'), page0);
+  const win = await openLoaded({ width: 700, height: 500, title: 'L', access: 'full', deliverWhileHidden: true }, 'page/full.html');
   shell.ipc.handle('legacy', (s, v) => [s.windowId, v]);
   const page = shell._page(win)!;
   assert.equal(await page.evaluate('window.hasShell'), 'object');
   assert.deepEqual(await page.evaluate(`tovikShell.invoke('legacy', 7)`), [win.id, 7]);
-  assert.equal(await page.evaluate(`fetch(${JSON.stringify(foreignUrl)}).then((r) => r.status, () => 'refused')`), 200);
+  // Loopback included: the page reaches no address outside the app, with or without cookies.
+  const fetched = `fetch(${JSON.stringify(foreignUrl)}, { credentials: 'include' }).then((r) => r.status, () => 'refused')`;
+  assert.equal(await page.evaluate(fetched), 'refused');
+  assert.equal(await page.evaluate(`fetch('https://api.bilibili.com/x/web-interface/nav').then((r) => r.status, () => 'refused')`), 'refused');
+  win.hide();
+  for (let i = 0; i < 100; i++) win.send('ev', i);
+  const got = await until(() => page.evaluate('window.got.length') as Promise<number>, (n) => n >= 100);
+  assert.equal(got, 100);
+  assert.deepEqual(await page.evaluate('window.got'), Array.from({ length: 100 }, (_, i) => i));
   shell.ipc.removeHandler('legacy');
   win.destroy();
 });

@@ -62,10 +62,6 @@ const SCREEN_QUERY = `(async () => {
 })()`;
 
 
-
-/** Longest wait for an outside answer to the legacy page's requests. */
-const CROSS_ORIGIN_TIMEOUT_MS = 120_000;
-
 /** Longest wait for a new browser window. */
 const OPEN_PAGE_TIMEOUT_MS = 20_000;
 
@@ -111,46 +107,9 @@ export async function createChromiumShell(opts: ChromiumShellOptions): Promise<C
       if (!file) return route.fulfill({ status: 404, contentType: 'text/plain', body: 'not found' });
       return route.fulfill({ status: 200, path: file, contentType: mimeOf(file), headers: { 'Cache-Control': 'no-cache' } });
     }
-    if (win && win.options.access === 'full') {
-      if (req.isNavigationRequest()) return page && req.frame() !== page.mainFrame() ? route.continue() : route.abort('aborted');
-      return _crossOrigin(route);
-    }
+    // No page of the app reaches outside: the legacy window's Node side makes its requests.
     if (req.isNavigationRequest()) return route.abort('aborted');
     return route.abort('blockedbyclient');
-  }
-
-  // The legacy page calls outside web APIs as a local file would: without the browser's
-  // cross-origin limits, with the cookies of the windows' store.
-  async function _crossOrigin(route: Route): Promise<void> {
-    const req = route.request();
-    const allow = {
-      'access-control-allow-origin': APP_ORIGIN,
-      'access-control-allow-credentials': 'true',
-    };
-    if (req.method() === 'OPTIONS') {
-      return route.fulfill({
-        status: 204,
-        headers: {
-          ...allow,
-          'access-control-allow-methods': 'GET, POST, PUT, PATCH, DELETE, OPTIONS',
-          'access-control-allow-headers': req.headers()['access-control-request-headers'] ?? '*',
-          'access-control-max-age': '600',
-        },
-      });
-    }
-    let resp;
-    try {
-      resp = await route.fetch({ timeout: CROSS_ORIGIN_TIMEOUT_MS });
-    } catch (err) {
-      // The page's request fails as a network error would; the log names no address details,
-      // headers or cookies (the error text carries all of them).
-      const timedOut = err instanceof Error && err.name === 'TimeoutError';
-      let origin = '';
-      try { origin = new URL(req.url()).origin; } catch { /* no origin to name */ }
-      warn('[shell]', `request failed: ${req.method()} ${origin} (${timedOut ? 'timed out' : 'network error'})`);
-      return route.abort(timedOut ? 'timedout' : 'failed').catch(() => undefined);
-    }
-    return route.fulfill({ response: resp, headers: { ...resp.headers(), ...allow } });
   }
 
   async function _launch(): Promise<BrowserContext> {

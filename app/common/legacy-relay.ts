@@ -1,0 +1,108 @@
+// The legacy window's relay to its Node side: one request (object, method, arguments) and one
+// ordered event channel. The tables here are the whole contract: the child refuses any call not
+// listed, and the page builds its five engine objects from them. A screen that needs a new call,
+// field or event adds a row here and its implementation in app/legacy-side/.
+
+export const ENGINE_OBJECTS = ['danmuBot', 'biliAuth', 'fanMemory', 'sessionStats', 'danmuLogger'] as const;
+export type EngineObject = (typeof ENGINE_OBJECTS)[number];
+
+/** The relay's own object: attach, and the child's restart notices. */
+export const LINK_OBJECT = 'link';
+export type RelayObject = EngineObject | typeof LINK_OBJECT;
+
+/** Methods the page may call (answered asynchronously). */
+export const RELAY_METHODS: Readonly<Record<RelayObject, readonly string[]>> = Object.freeze({
+  danmuBot: ['connect', 'disconnect'],
+  biliAuth: ['checkLogin'],
+  fanMemory: [],
+  sessionStats: ['getReport'],
+  danmuLogger: [],
+  link: ['attach'],
+});
+
+/**
+ * Fields the page reads synchronously: the child sends each one's new value before the event
+ * (or answer) that may need it. `getStats` and `getFanTip` of the fan memory are read from here.
+ */
+export const RELAY_MIRRORS: Readonly<Record<EngineObject, readonly string[]>> = Object.freeze({
+  danmuBot: ['connected', 'roomId', 'config'],
+  biliAuth: ['loggedIn', 'uid', 'uname', 'face'],
+  fanMemory: ['roomId', 'roomUname', 'stats', 'tip'],
+  sessionStats: ['danmuCount', 'giftCount'],
+  danmuLogger: [],
+});
+
+/** Events each object forwards to the page, in the order the child saw them. */
+export const RELAY_EVENTS: Readonly<Record<RelayObject, readonly string[]>> = Object.freeze({
+  danmuBot: [
+    'status', 'connected', 'online', 'danmu', 'enter', 'gift', 'sc', 'guard', 'auto-send', 'auto-reply', 'blocked',
+    'error', 'pk', 'blindbox', 'offline', 'ai-thinking', 'entry-effect', 'sent',
+  ],
+  biliAuth: [],
+  fanMemory: ['summary-start', 'summary-progress', 'summary-done', 'error', 'session-restored', 'room-changed'],
+  sessionStats: ['silence'],
+  danmuLogger: [],
+  /**
+   * `mirror`: fields that changed during a call, sent just before its answer; `restarted`: the
+   * Node side died and a new one runs (a fresh engine); `down`: it is gone for good.
+   */
+  link: ['mirror', 'restarted', 'down'],
+});
+
+export type MirrorValues = { [K in EngineObject]?: Record<string, unknown> };
+
+/** Page → host → child. */
+export interface RelayCall {
+  obj: string;
+  method: string;
+  args: unknown[];
+}
+
+/** Child → host → page, on the event channel. `seq` counts every event of one Node side. */
+export interface RelayEvent {
+  seq: number;
+  obj: RelayObject;
+  event: string;
+  payload?: unknown;
+  /** Changed mirror fields, applied before the listeners run. */
+  mirror?: MirrorValues;
+  /** Which Node side sent it (the host numbers them; a restarted one starts again at seq 1). */
+  side?: number;
+}
+
+/** The answer of `link.attach`: every mirror and the last event already included in it. */
+export interface AttachAnswer {
+  seq: number;
+  side?: number;
+  mirror: MirrorValues;
+}
+
+/** Errors the page may see from a relay call. */
+export const RELAY_TEXTS = {
+  notAllowed: '不允许的调用',
+  badArgs: '参数不正确',
+  sideDown: '助手服务未运行',
+  sideRestarted: '助手服务已重启',
+  timedOut: '助手服务无响应',
+} as const;
+
+export function isRelayMethod(obj: string, method: string): boolean {
+  const list = (RELAY_METHODS as Record<string, readonly string[] | undefined>)[obj];
+  return !!list && Object.hasOwn(RELAY_METHODS, obj) && list.includes(method);
+}
+
+/** Host → Node side, over the child's IPC channel. */
+export type HostToSide =
+  | { t: 'call'; id: number; obj: unknown; method: unknown; args: unknown }
+  | { t: 'quit' };
+
+/** Node side → host. `closed`: the final saves are done and the child exits next. */
+export type SideToHost =
+  | { t: 'ready' }
+  | { t: 'answer'; id: number; ok: true; value: unknown }
+  | { t: 'answer'; id: number; ok: false; error: string }
+  | { t: 'event'; ev: RelayEvent }
+  | { t: 'closed' };
+
+/** Log tag of the Node side. */
+export const SIDE_TAG = '[legacy-side]';

@@ -1,0 +1,59 @@
+// The five engine objects of the legacy window, made once for the host's life (not the page's),
+// wired as the page's start-up wires them: the robot gets the account client and the fan memory.
+import { DanmuBot, type DanmuBotOptions } from '../danmu/bot/danmu-bot.ts';
+import { BiliAuth, type BiliAuthOptions } from '../danmu/platform/bili-auth.ts';
+import { FanMemory } from '../danmu/fans/fan-memory.ts';
+import { SessionStats } from '../danmu/stats/session-stats.ts';
+import { DanmuLogger } from '../danmu/store/danmu-logger.ts';
+import type { FanTip } from '../danmu/model/fan-types.ts';
+import type { Clock } from '../base/clock.ts';
+
+/** The page's switches that decide what the child records (set by the assistant settings). */
+export interface EngineSwitches {
+  fanMemoryEnabled: boolean;
+}
+
+export interface Engine {
+  danmuBot: DanmuBot;
+  biliAuth: BiliAuth;
+  fanMemory: FanMemory;
+  sessionStats: SessionStats;
+  danmuLogger: DanmuLogger;
+  switches: EngineSwitches;
+  /** The tip of the last entering viewer, read by the page's entrance listener. */
+  lastTip: { uid: number; tip: FanTip } | null;
+}
+
+export interface EngineOptions {
+  clock?: Clock;
+  bot?: DanmuBotOptions;
+  auth?: BiliAuthOptions;
+  /** The chat logger's folder (default: its own under the home folder). */
+  logDir?: string;
+}
+
+export function createEngine(opts: EngineOptions = {}): Engine {
+  const clock = opts.clock ? { clock: opts.clock } : {};
+  const danmuBot = new DanmuBot({ ...clock, ...opts.bot });
+  // The login cookies stay here: the engine's own requests carry them, and copied into the
+  // windows' cookie store any page request would send them.
+  const biliAuth = new BiliAuth({ ...clock, ...opts.auth });
+  const fanMemory = new FanMemory(clock);
+  const sessionStats = new SessionStats(clock);
+  const danmuLogger = new DanmuLogger(opts.logDir, clock);
+  danmuBot.setBiliAuth(biliAuth);
+  danmuBot.fanMemory = fanMemory;
+  return { danmuBot, biliAuth, fanMemory, sessionStats, danmuLogger, switches: { fanMemoryEnabled: false }, lastTip: null };
+}
+
+/** The final saves: blind-box data of the room, the fan memory's files, the open chat log. */
+export async function closeEngine(e: Engine): Promise<void> {
+  e.biliAuth.stopPoll();
+  e.sessionStats.stopSilenceDetection();
+  if (e.danmuBot.roomId != null || e.danmuBot.live) e.danmuBot.disconnect();
+  try {
+    await e.fanMemory.close();
+  } finally {
+    e.danmuLogger.close();
+  }
+}

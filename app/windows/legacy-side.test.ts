@@ -1,0 +1,113 @@
+// The legacy window's Node side as a real child process: the relay only from the legacy main
+// window, engine events in order against the fake platform, restart after a death, final
+// saves at quit.
+import { test, before, after } from 'node:test';
+import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { createFakeShell, type FakeShell, type FakeWindow } from '../shell/fake.ts';
+import { setShell } from '../shell/index.ts';
+import { addLogSink, setLogQuiet } from '../base/log.ts';
+import { EV, FORBIDDEN, REQ } from '../common/channels.ts';
+import { RELAY_TEXTS, type AttachAnswer, type RelayEvent } from '../common/legacy-relay.ts';
+import { resetState, state } from '../core/state.ts';
+import { onRendererEvent } from '../core/renderer-events.ts';
+import { biliHostsEnv } from '../danmu/platform/bili-hosts.ts';
+import { startFakePlatform, commands, type FakePlatform } from '../../test/peers/platform/index.ts';
+import { _resetLegacySide, legacySidePid, legacySideRunning, startLegacySide, stopLegacySide } from './legacy-side.ts';
+
+setLogQuiet(true);
+
+let dir: string;
+let shell: FakeShell;
+let win: FakeWindow;
+let platform: FakePlatform;
+const events: RelayEvent[] = [];
+const logs: string[] = [];
+
+async function until<T>(fn: () => T, ok: (v: T) => boolean, ms = 10_000): Promise<T> {
+  const end = Date.now() + ms;
+  for (;;) {
+    const v = fn();
+    if (ok(v)) return v;
+    if (Date.now() > end) throw new Error('timed out; last ' + JSON.stringify(v));
+    await new Promise((r) => setTimeout(r, 20));
+  }
+}
+
+function call(obj: string, method: string, args: unknown[] = [], sender = win.sender()): Promise<unknown> {
+  return shell.ipc.invoke(sender, REQ.legacyCall, { obj, method, args });
+}
+
+before(async () => {
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tovik-legacyside-'));
+  platform = await startFakePlatform();
+  shell = createFakeShell({ dataDir: path.join(dir, 'data') });
+  setShell(shell);
+  resetState();
+  win = shell.createWindow({ width: 1, height: 1, title: 'legacy', access: 'full' });
+  state.mainWindow = win;
+  onRendererEvent((ch: string, d: unknown) => { if (ch === EV.legacyEvent) events.push(d as RelayEvent); });
+  addLogSink((_l, line) => logs.push(line));
+  startLegacySide({
+    env: { ...process.env, HOME: dir, APPDATA: '', TOVIK_LOG_QUIET: '1', ...biliHostsEnv(platform.hosts) },
+    restartDelayMs: 50,
+  });
+});
+
+after(async () => {
+  await stopLegacySide();
+  _resetLegacySide();
+  await platform.close();
+  fs.rmSync(dir, { recursive: true, force: true });
+});
+
+test('only the legacy main window reaches the relay, and only the listed calls pass', async () => {
+  const other = shell.createWindow({ width: 1, height: 1, title: 'other', access: 'sandboxed' });
+  await assert.rejects(call('link', 'attach', [], other.sender()), { message: FORBIDDEN });
+  await assert.rejects(call('link', 'attach', [], shell.foreignSender()), { message: FORBIDDEN });
+  await assert.rejects(call('danmuBot', 'sendDanmu', ['x']), { message: RELAY_TEXTS.notAllowed });
+  await assert.rejects(call('danmuBot', 'connect', ['../1']), { message: RELAY_TEXTS.badArgs });
+  const a = (await call('link', 'attach')) as AttachAnswer;
+  assert.equal(typeof a.seq, 'number');
+  assert.equal(a.mirror.danmuBot?.connected, false);
+  assert.equal(await call('biliAuth', 'checkLogin'), false);
+});
+
+test('a room\'s chat arrives in order, each with the counters the child recorded before it', async () => {
+  const room = 5151;
+  events.length = 0;
+  const joined = platform.chat.nextAuth(room);
+  await call('danmuBot', 'connect', [room]);
+  await joined;
+  await until(() => events.some((e) => e.event === 'connected'), (v) => v);
+  const N = 100;
+  for (let i = 0; i < N; i++) platform.chat.push(room, commands.danmuMsg({ uid: 1000 + i, uname: 'v' + i, text: 'm' + i }), 'json');
+  const chats = await until(() => events.filter((e) => e.event === 'danmu'), (v) => v.length >= N);
+  assert.deepEqual(chats.map((e) => (e.payload as { text: string }).text), Array.from({ length: N }, (_, i) => 'm' + i));
+  const seqs = events.map((e) => e.seq);
+  assert.deepEqual(seqs, [...seqs].sort((a, b) => a - b));
+  assert.equal(chats.at(-1)!.mirror?.sessionStats?.danmuCount, N);
+  assert.ok(chats.every((e) => e.side === 1));
+  await call('danmuBot', 'disconnect');
+});
+
+test('a child that dies is logged and restarted; calls in flight fail, the page is told', async () => {
+  const pid = legacySidePid()!;
+  events.length = 0;
+  process.kill(pid, 'SIGKILL');
+  await until(() => events.find((e) => e.obj === 'link' && e.event === 'restarted'), (v) => !!v);
+  assert.ok(logs.some((l) => l.startsWith('[legacy-side]') && l.includes('exited')));
+  assert.notEqual(legacySidePid(), pid);
+  const a = (await call('link', 'attach')) as AttachAnswer;
+  assert.equal(a.seq, 0);
+});
+
+test('quit: the child makes its final saves and ends within the limit', async () => {
+  const t0 = Date.now();
+  await stopLegacySide();
+  assert.equal(legacySideRunning(), false);
+  assert.ok(Date.now() - t0 < 2500);
+  await assert.rejects(call('link', 'attach'), { message: RELAY_TEXTS.sideDown });
+});
