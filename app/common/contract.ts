@@ -11,6 +11,7 @@ import type {
   RtmpPlatform, ScreenSource, SckDisplayList, SckPushRequest, StatsUpdate, StatusSnapshot, StatusUpdate, UsbDevice,
   UsbPushRequest, UsbTunnelRequest, VcamAvailability, VcamStatus,
 } from './host-types.ts';
+import type { RelayCall, RelayEvent } from './legacy-relay.ts';
 
 /** Payload of each host event (`undefined`: the event carries nothing). */
 export interface HostEvents {
@@ -30,6 +31,7 @@ export interface HostEvents {
   [EV.capsuleState]: CapsuleState;
   /** The preview channel's port travels with it; the event itself carries nothing. */
   [EV.previewPort]: undefined;
+  [EV.legacyEvent]: RelayEvent;
 }
 
 /** A request: the page's arguments and the host's answer. */
@@ -90,6 +92,8 @@ export interface Requests {
   [REQ.capsuleExpand]: Tell<[]>;
   [REQ.capsuleReportSize]: Tell<[Size]>;
   [REQ.saveGiftCard]: Ask<[GiftCardSaveRequest], GiftCardSaveResult>;
+  /** The answer is the engine call's own (app/common/legacy-relay.ts). */
+  [REQ.legacyCall]: Ask<[RelayCall], unknown>;
 }
 
 // Every name has its entry: a name added to EV or REQ without one fails here.

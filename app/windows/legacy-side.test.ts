@@ -15,6 +15,7 @@ import { resetState, state } from '../core/state.ts';
 import { onRendererEvent } from '../core/renderer-events.ts';
 import { biliHostsEnv } from '../danmu/platform/bili-hosts.ts';
 import { startFakePlatform, commands, type FakePlatform } from '../../test/peers/platform/index.ts';
+import { waitFor, waitForValue } from '../../test/peers/wait.ts';
 import { _resetLegacySide, legacySidePid, legacySideRunning, startLegacySide, stopLegacySide } from './legacy-side.ts';
 
 setLogQuiet(true);
@@ -25,16 +26,6 @@ let win: FakeWindow;
 let platform: FakePlatform;
 const events: RelayEvent[] = [];
 const logs: string[] = [];
-
-async function until<T>(fn: () => T, ok: (v: T) => boolean, ms = 10_000): Promise<T> {
-  const end = Date.now() + ms;
-  for (;;) {
-    const v = fn();
-    if (ok(v)) return v;
-    if (Date.now() > end) throw new Error('timed out; last ' + JSON.stringify(v));
-    await new Promise((r) => setTimeout(r, 20));
-  }
-}
 
 function call(obj: string, method: string, args: unknown[] = [], sender = win.sender()): Promise<unknown> {
   return shell.ipc.invoke(sender, REQ.legacyCall, { obj, method, args });
@@ -81,10 +72,10 @@ test('a room\'s chat arrives in order, each with the counters the child recorded
   const joined = platform.chat.nextAuth(room);
   await call('danmuBot', 'connect', [room]);
   await joined;
-  await until(() => events.some((e) => e.event === 'connected'), (v) => v);
+  await waitFor(() => events.some((e) => e.event === 'connected'), 10_000, 'connected');
   const N = 100;
   for (let i = 0; i < N; i++) platform.chat.push(room, commands.danmuMsg({ uid: 1000 + i, uname: 'v' + i, text: 'm' + i }), 'json');
-  const chats = await until(() => events.filter((e) => e.event === 'danmu'), (v) => v.length >= N);
+  const chats = await waitForValue(() => events.filter((e) => e.event === 'danmu'), (v) => v.length >= N, 10_000, 'chat');
   assert.deepEqual(chats.map((e) => (e.payload as { text: string }).text), Array.from({ length: N }, (_, i) => 'm' + i));
   const seqs = events.map((e) => e.seq);
   assert.deepEqual(seqs, [...seqs].sort((a, b) => a - b));
@@ -97,7 +88,7 @@ test('a child that dies is logged and restarted; calls in flight fail, the page 
   const pid = legacySidePid()!;
   events.length = 0;
   process.kill(pid, 'SIGKILL');
-  await until(() => events.find((e) => e.obj === 'link' && e.event === 'restarted'), (v) => !!v);
+  await waitFor(() => events.find((e) => e.obj === 'link' && e.event === 'restarted'), 10_000, 'restart');
   assert.ok(logs.some((l) => l.startsWith('[legacy-side]') && l.includes('exited')));
   assert.notEqual(legacySidePid(), pid);
   const a = (await call('link', 'attach')) as AttachAnswer;

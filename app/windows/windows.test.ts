@@ -126,14 +126,14 @@ test('legacy window: a page loaded during a push hears "connected" before the pu
   state.isConnected = true;
   state.wsClientIp = '127.0.0.1';
   sendToRenderer(EV.status, { status: 'connected', host: '127.0.0.1' });
-  sendToRenderer(EV.deviceInfo, { device: 'iPhone' });
+  sendToRenderer(EV.deviceInfo, { device: 'iPhone', vcamResolution: { width: 1080, height: 1920 } });
   state.isStreaming = true;
   sendToRenderer(EV.status, { status: 'streaming', platform: 'bilibili' });
   sendToRenderer(EV.vcamStatus, { active: false });
   win.sent.length = 0;
   await win.loadFile(path.join(dir, 'app', 'renderer', 'index.html'));
   assert.deepEqual(win.sent.map((m) => m.data), [
-    { status: 'connected', host: '127.0.0.1' }, { status: 'streaming', platform: 'bilibili' }, { device: 'iPhone' }, { active: false },
+    { status: 'connected', host: '127.0.0.1' }, { status: 'streaming', platform: 'bilibili' }, { device: 'iPhone', vcamResolution: { width: 1080, height: 1920 } }, { active: false },
   ]);
   // Without a push the last status alone.
   state.isStreaming = false;

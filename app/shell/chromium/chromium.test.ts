@@ -279,7 +279,7 @@ test('full-access windows: the bridge in their own world, no outside address, ev
   assert.equal(await page.evaluate(`fetch('https://api.bilibili.com/x/web-interface/nav').then((r) => r.status, () => 'refused')`), 'refused');
   win.hide();
   for (let i = 0; i < 100; i++) win.send('ev', i);
-  const got = await until(() => page.evaluate('window.got.length') as Promise<number>, (n) => n >= 100);
+  const got = await waitForValue(() => page.evaluate('window.got.length') as Promise<number>, (n) => n >= 100);
   assert.equal(got, 100);
   assert.deepEqual(await page.evaluate('window.got'), Array.from({ length: 100 }, (_, i) => i));
   shell.ipc.removeHandler('legacy');
