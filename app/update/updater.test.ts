@@ -14,6 +14,7 @@ import {
   setUpdaterSettings, stripHtml,
 } from './updater.ts';
 import type { MessageBoxRecord } from '../shell/types.ts';
+import { waitFor } from '../../test/peers/wait.ts';
 
 setLogQuiet(true);
 
@@ -51,16 +52,7 @@ afterEach(() => {
   fs.rmSync(dir, { recursive: true, force: true });
 });
 
-const settle = () => new Promise((r) => setTimeout(r, 20));
-
-async function nextBox(): Promise<MessageBoxRecord> {
-  for (let i = 0; i < 300; i++) {
-    const b = shell.dialog.pending()[0];
-    if (b) return b;
-    await new Promise((r) => setTimeout(r, 10));
-  }
-  throw new Error('no message box');
-}
+const nextBox = (): Promise<MessageBoxRecord> => waitFor(() => shell.dialog.pending()[0], 3000, 'a message box');
 
 test('secure feed, release notes and tags', () => {
   const cases: Array<[string, boolean]> = [
@@ -104,7 +96,7 @@ test('manual check: available → download → downloaded → restart installs a
   const file = (shell.updater as ReturnType<typeof createUpdateClient>).downloadedFile!;
   assert.deepEqual(fs.readFileSync(file), feed.installer);
   done.answer(0);
-  await settle();
+  await waitFor(() => installs.length, 3000, 'the install');
   assert.deepEqual(installs, [{ file, silent: false, runAfter: true }]);
   assert.equal(shell.quitCalls, 1);
   assert.equal(isQuitting(), true);
@@ -117,7 +109,7 @@ test('a download that does not match its checksum is an error and is not install
   try {
     void checkForUpdatesManual();
     (await nextBox()).answer(0);
-    for (let i = 0; i < 200 && !logs.some((l) => l.startsWith('[Update] Error:')); i++) await new Promise((r) => setTimeout(r, 10));
+    await waitFor(() => logs.some((l) => l.startsWith('[Update] Error:')), 2000, 'the error line');
     assert.ok(logs.some((l) => l === '[Update] Error: downloaded update does not match its checksum'));
     assert.equal(shell.dialog.pending().length, 0);
     shell.app.quit();
@@ -148,24 +140,23 @@ test('silent checks: skipped version and reminder show nothing; a manual check s
   savePrefs({ skippedVersion: '1.2.0' });
   setUpdaterSettings({ silentDelayMs: 30 });
   initAutoUpdater();
-  await new Promise((r) => setTimeout(r, 300));
+  await waitFor(() => logs.includes('[Update] Silently skipping 1.2.0 (user preference)'), 3000, 'the silent skip');
   assert.equal(shell.dialog.pending().length, 0);
-  assert.ok(logs.includes('[Update] Silently skipping 1.2.0 (user preference)'));
   void checkForUpdatesManual();
   const box = await nextBox();
   box.answer(1); // remind later
-  await settle();
+  await waitFor(() => loadPrefs().remindAfter, 3000, 'the reminder saved');
   assert.deepEqual(loadPrefs(), { remindAfter: now + 3 * 86400000 });
   assert.ok(logs.includes(`[Update] Will remind after ${new Date(now + 3 * 86400000).toISOString()}`));
   now += 2 * 86400000;
   feed.feed.version = '1.3.0';
   _resetUpdater();
   initAutoUpdater();
-  await new Promise((r) => setTimeout(r, 300));
+  await waitFor(() => logs.includes('[Update] Silently skipping 1.3.0 (user preference)'), 3000, 'the silent skip of the next version');
   assert.equal(shell.dialog.pending().length, 0);
   void checkForUpdatesManual();
   (await nextBox()).answer(2);
-  await settle();
+  await waitFor(() => loadPrefs().skippedVersion, 3000, 'the skip saved');
   assert.deepEqual(loadPrefs(), { skippedVersion: '1.3.0' });
 });
 
@@ -174,7 +165,7 @@ test('an insecure or missing configuration never checks; unreadable preferences 
   fs.writeFileSync(path.join(dir, 'app-update.yml'), `url: http://example.com/feed\nprovider: github\n`);
   setUpdaterSettings({ silentDelayMs: 30 });
   initAutoUpdater();
-  await new Promise((r) => setTimeout(r, 100));
+  await waitFor(() => logs.some((l) => l.includes('更新地址不安全或未配置')), 3000, 'the silent check refused');
   void checkForUpdatesManual();
   const box = await nextBox();
   assert.deepEqual([box.title, box.message], ['检查更新', '这个版本暂时不能在软件里检查更新，请到下载页看看有没有新版本。']);

@@ -2,6 +2,7 @@
 // pushes to a real nginx RTMP ingest on loopback, ffprobe reads what the ingest recorded.
 import { test, describe, before, after, beforeEach } from 'node:test';
 import assert from 'node:assert/strict';
+import { once } from 'node:events';
 import { execFile, type ChildProcess } from 'node:child_process';
 import { mkdtemp, rm, readFile } from 'node:fs/promises';
 import os from 'node:os';
@@ -51,6 +52,12 @@ function exited(child: ChildProcess, ms = 8000): Promise<void> {
     const t = setTimeout(() => reject(new Error(`ffmpeg ${child.pid} still running`)), ms);
     child.once('close', () => { clearTimeout(t); resolve(); });
   });
+}
+
+/** A push under way: about 10 frames (a third of a second) through the host. */
+async function flowing(): Promise<void> {
+  const from = state.totalFrames;
+  await waitFor(() => state.totalFrames - from >= 10, 8000, 'frames flowing');
 }
 
 async function connect(): Promise<FakePhone> {
@@ -275,12 +282,12 @@ describe('pushing', () => {
   test('stop and start at once: the old ffmpeg\'s exit changes nothing', async () => {
     startStreaming('custom', `${ingest.baseUrl}${newKey()}`);
     const first = state.rtmpProcess!;
+    const firstClosed = once(first, 'close');
     stopStreaming();
     startStreaming('custom', `${ingest.baseUrl}${newKey()}`);
     const second = state.rtmpProcess!;
     win.sent.length = 0;
-    await exited(first);
-    await new Promise((r) => setTimeout(r, 100));
+    await firstClosed;
     assert.equal(state.rtmpProcess, second);
     assert.equal(state.isStreaming, true);
     assert.deepEqual(win.sent.filter((e) => e.channel === EV.status || e.channel === EV.rtmpError), []);
@@ -316,7 +323,7 @@ describe('pushing', () => {
     startStreaming('custom', `${ingest.baseUrl}${newKey()}`);
     const child = state.rtmpProcess!;
     const streaming = phone.stream({ units, fps: 30, loop: true });
-    await new Promise((r) => setTimeout(r, 300));
+    await flowing();
     child.kill('SIGKILL');
     await waitFor(() => !state.isStreaming, 8000, 'push ended');
     phone.stopStream();
@@ -333,7 +340,7 @@ describe('pushing', () => {
       startStreaming('custom', `${own.baseUrl}${newKey()}`);
       const child = state.rtmpProcess!;
       const streaming = phone.stream({ units, fps: 30, loop: true });
-      await new Promise((r) => setTimeout(r, 400));
+      await flowing();
       await own.kill();
       await exited(child);
       await waitFor(() => !state.isStreaming, 8000, 'push ended');
@@ -369,14 +376,14 @@ test('the phone leaving mid-push: "disconnected", then "waiting"; no push error;
   const phone = await connect();
   startStreaming('custom', `${ingest.baseUrl}${newKey()}`);
   const child = state.rtmpProcess!;
+  const closed = once(child, 'close');
   const streaming = phone.stream({ units, fps: 30, loop: true });
-  await new Promise((r) => setTimeout(r, 300));
+  await flowing();
   win.sent.length = 0;
   phone.close();
   await streaming;
   await waitFor(() => !state.isConnected && state.wsClient === null, 8000, 'phone gone');
-  await exited(child);
-  await new Promise((r) => setTimeout(r, 50));
+  await closed;
   assert.deepEqual(statuses(), ['disconnected', 'waiting']);
   assert.deepEqual(events(EV.rtmpError), []);
   assert.equal(state.statsInterval, null, 'statistics stop with the phone');

@@ -2,6 +2,7 @@
 // stand-ins answer the registry query and the elevated registration.
 import { test, beforeEach, afterEach } from 'node:test';
 import assert from 'node:assert/strict';
+import { once } from 'node:events';
 import { mkdirSync, mkdtempSync, readFileSync, existsSync, writeFileSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -173,10 +174,11 @@ test('helper killed from outside: off notice without error text; a quick restart
 
   startVCam();
   const a = state.vcamShm!;
+  const aClosed = once(a, 'close');
   stopVCam();
   startVCam();
   const b = state.vcamShm!;
-  await sleep(400); // the old helper's exit arrives meanwhile
+  await aClosed; // the old helper's exit arrives meanwhile
   assert.equal(state.vcamShm, b);
   assert.notEqual(a, b);
   assert.equal(state.vcamActive, true);
@@ -188,7 +190,7 @@ test('a stalled helper: back-pressure; stop and start again gets frames at once'
   startVCam();
   await waitFor(() => shmRecords().length >= 1, 5000, 'helper start');
   state.vcamShm!.kill('SIGUSR1');
-  await sleep(100);
+  await waitFor(() => shmRecords().some((r) => r.kind === 'paused'), 5000, 'helper stalled');
   for (let i = 0; i < 60 && !state._vcamStdinPaused; i++) handleVideoFrame(frame(i, i % 10 === 0, 100000));
   assert.equal(state._vcamStdinPaused, true, 'pipe reported full');
   stopVCam();

@@ -1,6 +1,6 @@
 // Stand-in for the camera helper: reads the length-prefixed frames and commands from its
 // standard input and records each message (JSON lines in TOVIK_SHM_RECORD, when set).
-// SIGUSR1 stops reading (its input pipe fills up, as a stuck helper's would), SIGUSR2 reads on.
+// SIGUSR1 stops reading (its input pipe fills up, as a stuck helper's would), SIGUSR2 reads on; both are recorded.
 // By hand: node --import tsx test/peers/tools/tovikcam-shm.ts --ringbuf 720 1280 < messages
 import { appendFileSync } from 'node:fs';
 
@@ -51,8 +51,8 @@ process.stdin.on('end', () => {
   flush();
   clearInterval(keepAlive);
 });
-process.on('SIGUSR1', () => process.stdin.pause());
-process.on('SIGUSR2', () => process.stdin.resume());
+process.on('SIGUSR1', () => { process.stdin.pause(); note({ kind: 'paused' }); });
+process.on('SIGUSR2', () => { process.stdin.resume(); note({ kind: 'resumed' }); });
 process.on('SIGTERM', () => {
   flush();
   process.exit(0);
