@@ -8,17 +8,27 @@ import { isQuitting, setQuitting } from './quitting.ts';
 import { onRendererEvent, _clearRendererObservers } from './renderer-events.ts';
 import { EV } from '../common/channels.ts';
 import { createFakeShell } from '../shell/fake.ts';
-import { bootHost, withDefaults, READY_ORDER, QUIT_ORDER, LOAD_ORDER, type HostSteps, type StepName } from './lifecycle.ts';
+import { bootHost, withDefaults, type HostSteps, type StepName } from './lifecycle.ts';
 import { startWsServer, stopWsServer, wsServerPort, setPhoneLinkHooks } from '../phone/ws-server.ts';
 import { handleVideoFrame } from '../media/frames.ts';
 import { connectPhone } from '../../test/peers/phone/phone.ts';
 import type { StatusUpdate } from '../common/host-types.ts';
+import { waitFor } from '../../test/peers/wait.ts';
 
 setLogQuiet(true);
 
+// The orders, written out: a step moved or added in the host shows here.
+const LOAD: StepName[] = ['installRequestHandlers', 'installWindowHandlers'];
+const READY: StepName[] = [
+  'buildAppMenu', 'createWindow', 'createTray', 'startUpdater', 'startWsServer', 'startAdvertising', 'startUDPBeacon',
+];
+const QUIT: StepName[] = [
+  'stopStatsTimer', 'stopStreaming', 'stopVCam', 'stopWsServer', 'stopAdvertising', 'stopUDPBeacon', 'stopLegacySide',
+];
+
 function recording(log: string[], extra: Partial<HostSteps> = {}): HostSteps {
   const given: Partial<HostSteps> = {};
-  for (const name of [...LOAD_ORDER, ...READY_ORDER, ...QUIT_ORDER] as StepName[]) {
+  for (const name of [...LOAD, ...READY, ...QUIT]) {
     given[name] = () => {
       log.push(name);
       return extra[name]?.();
@@ -44,15 +54,15 @@ describe('start-up and quit sequences', () => {
     const steps = recording(order, { createTray: () => { throw new Error('no tray here'); } });
     const started = await bootHost(shell.app, steps);
     assert.equal(started, true);
-    assert.deepEqual(order, [...LOAD_ORDER]);
+    assert.deepEqual(order, LOAD);
     shell.ready();
     await new Promise((r) => setImmediate(r));
-    assert.deepEqual(order, [...LOAD_ORDER, ...READY_ORDER]);
+    assert.deepEqual(order, [...LOAD, ...READY]);
 
     order.length = 0;
     shell.app.quit();
     assert.equal(isQuitting(), true);
-    assert.deepEqual(order, [...QUIT_ORDER]);
+    assert.deepEqual(order, QUIT);
   });
 
   test('another instance holds the lock: exit at once, nothing started', async () => {
@@ -62,7 +72,7 @@ describe('start-up and quit sequences', () => {
     assert.equal(shell.exitCode, 0);
     shell.ready();
     await new Promise((r) => setImmediate(r));
-    assert.deepEqual(order, [...LOAD_ORDER]);
+    assert.deepEqual(order, LOAD);
   });
 
   test('second-instance notice restores, shows and focuses the main window', async () => {
@@ -90,15 +100,15 @@ describe('start-up and quit sequences', () => {
     await bootHost(shell.app, steps);
     shell.ready();
     await shell.app.whenReady();
-    while (!wsServerPort()) await new Promise((r) => setTimeout(r, 5));
+    await waitFor(() => wsServerPort(), 5000, 'the phone-link port');
     const phone = await connectPhone({ host: '127.0.0.1', port: wsServerPort()! });
     await phone.waitFor('hello_ack');
     order.length = 0;
     shell.app.quit();
     await phone.closed;
     assert.deepEqual(phone.messages.at(-1), { type: 'bye', reason: 'server_stop' });
-    assert.deepEqual(order, [...QUIT_ORDER]);
-    await new Promise((r) => setTimeout(r, 30));
+    assert.deepEqual(order, QUIT);
+    await waitFor(() => events.includes('offline'), 5000, 'the offline status');
     assert.equal(events.at(-1), 'offline');
   });
 });
