@@ -21,6 +21,7 @@ const MALFORMED: [string, Buffer][] = [
   ['length beyond the frame', (() => { const b = Buffer.from(good); b.writeUInt32BE(9999, 0); return b; })()],
   ['header length beyond packet', (() => { const b = Buffer.from(good); b.writeUInt16BE(200, 4); return b; })()],
   ['header length below 16', (() => { const b = Buffer.from(good); b.writeUInt16BE(4, 4); return b; })()],
+  ['header length 0', (() => { const b = Buffer.from(good); b.writeUInt16BE(0, 4); return b; })()],
   ['truncated zlib', (() => { const p = pack([cmd(1), cmd(2)], 'zlib'); const body = p.subarray(16, p.length - 6); return packet(OP.COMMAND, body, VER.ZLIB); })()],
   ['corrupt zlib', packet(OP.COMMAND, Buffer.from('this is not deflate data at all'), VER.ZLIB)],
   ['corrupt brotli', packet(OP.COMMAND, Buffer.from([0xff, 0xff, 0xff, 0x00, 0x13, 0x37, 0x42]), VER.BROTLI)],
@@ -63,6 +64,15 @@ describe('decodeFrame', () => {
       assert.doesNotThrow(() => decodeFrame(buf, (w) => why.push(w)), name);
       if (buf.length) assert.ok(why.length > 0, name);
     }
+    // A header length of 20 whose last 4 bytes look like padding is still no packet.
+    const body = Buffer.from(JSON.stringify(cmd(7)));
+    const long = Buffer.concat([Buffer.alloc(20), body]);
+    long.writeUInt32BE(long.length, 0);
+    long.writeUInt16BE(20, 4);
+    long.writeUInt32BE(OP.COMMAND, 8);
+    const why: string[] = [];
+    assert.deepEqual(decodeFrame(long, (w) => why.push(w)), []);
+    assert.deepEqual(why, [`bad lengths (packet ${long.length}, header 20, ${long.length} bytes left)`]);
     // A packet that fails on its own (bad JSON, corrupt pack) leaves the next packet of the frame.
     const out = decodeFrame(Buffer.concat([packet(OP.COMMAND, 'null'), packet(OP.COMMAND, Buffer.from('zz'), VER.ZLIB), good]), () => {});
     assert.equal(out.length, 1);

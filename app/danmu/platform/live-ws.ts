@@ -71,7 +71,8 @@ export function decodeFrame(buf: Buffer, onBad?: BadPacketReport, out: DecodedPa
     }
     const packetLen = buf.readUInt32BE(off);
     const headerLen = buf.readUInt16BE(off + 4);
-    if (packetLen < HEADER_LEN || packetLen > end - off || headerLen < HEADER_LEN || headerLen > packetLen) {
+    // The header is always 16 bytes: any other length is a broken packet, not a longer header.
+    if (packetLen < HEADER_LEN || packetLen > end - off || headerLen !== HEADER_LEN) {
       onBad?.(`bad lengths (packet ${packetLen}, header ${headerLen}, ${end - off} bytes left)`);
       break;
     }
