@@ -242,6 +242,9 @@ describe('room list', () => {
     ]);
     w('fan-profiles.json', { __meta__: { roomId: null, roomUname: '旧房间' }, 5: p() });
     assert.equal(listRooms()[2].roomUname, '旧房间');
+    // The streamer's notes alone make no portrait.
+    w('fan-profiles-40.json', { 1: { ...p(), notes: '生日 3 月 1 日' }, 2: p(['学生']), 3: p() });
+    assert.deepEqual(listRooms().find((r) => r.roomId === 40), { roomId: 40, roomUname: '直播间40', fanCount: 3, withSummary: 1 });
   });
 });
 

@@ -296,6 +296,11 @@ export function loadProfiles(roomId: RoomArg, currentRoomUname?: string): { prof
   return { profiles, roomUname: stored && !currentRoomUname ? stored : (currentRoomUname ?? '') };
 }
 
+/** An AI portrait: at least one tag or a summary (the streamer's notes alone are none). */
+function _hasPortrait(p: FanProfile): boolean {
+  return (Array.isArray(p.tags) && p.tags.length > 0) || (typeof p.summary === 'string' && p.summary !== '');
+}
+
 /** Kept among the tagged: a summary or the streamer's own notes count as much as tags. */
 function _tagged(p: FanProfile): boolean {
   return (Array.isArray(p.tags) && p.tags.length > 0) || !!p.notes || !!p.summary;
@@ -454,7 +459,7 @@ export function listRooms(): FanRoomInfo[] {
       roomId,
       roomUname: stored || (roomId !== null ? defaultRoomName(roomId) : UNGROUPED_ROOM_NAME),
       fanCount: list.length,
-      withSummary: list.filter((p) => _tagged(p) || (typeof p.summary === 'string' && p.summary !== '')).length,
+      withSummary: list.filter(_hasPortrait).length,
     });
   }
   rooms.sort((a, b) => (a.roomId === null ? 1 : b.roomId === null ? -1 : b.roomId - a.roomId));
