@@ -84,6 +84,7 @@ export class FanMemory {
   constructor(options: { clock?: Clock } = {}) {
     this.clock = options.clock ?? realClock;
     storage.ensureDir();
+    storage.sweepCrashTemps();
   }
 
   on<K extends keyof FanMemoryEvents>(event: K, fn: Listener<K>): this {

@@ -5,6 +5,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { FanMemory } from './fan-memory.ts';
 
 const child = fileURLToPath(new URL('../../../test/fixtures/fan-save-child.ts', import.meta.url));
 
@@ -67,6 +68,17 @@ describe('saves survive a killed process', () => {
           const last = logs['1'].at(-1).text;
           assert.ok(last === `v${lastSaved}` || last === `v${lastSaved + 1}`, `session ${last}, last reported v${lastSaved}`);
           assert.equal(Object.keys(logs).length, 6000);
+          // The next start sweeps what the killed saves left, and the files stay as they were.
+          const before = fs.readFileSync(path.join(dir, 'fan-profiles-123.json'), 'utf8');
+          const oldAppData = process.env.APPDATA;
+          process.env.APPDATA = appData;
+          try {
+            new FanMemory();
+          } finally {
+            if (oldAppData === undefined) delete process.env.APPDATA; else process.env.APPDATA = oldAppData;
+          }
+          assert.deepEqual(fs.readdirSync(dir).filter((n) => n.endsWith('.tmp')), []);
+          assert.equal(fs.readFileSync(path.join(dir, 'fan-profiles-123.json'), 'utf8'), before);
         } finally {
           fs.rmSync(appData, { recursive: true, force: true });
         }

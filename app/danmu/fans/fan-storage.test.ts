@@ -1,5 +1,6 @@
 import { describe, test, beforeEach, afterEach } from 'node:test';
 import assert from 'node:assert/strict';
+import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -11,6 +12,7 @@ import {
   saveProfiles, saveSessionLogs, saveSessionLogsChunked, sessionLogPath, trimProfiles, type FanStore,
 } from './fan-storage.ts';
 import { flushWrites } from '../store/file-write.ts';
+import { waitFor } from '../../../test/peers/wait.ts';
 import type { FanProfiles, SessionLogs } from '../model/fan-types.ts';
 
 setLogQuiet(true);
@@ -187,20 +189,48 @@ describe('session file', () => {
     assert.equal(fs.readFileSync(sessionLogPath(2, 5)!, 'utf8'), a);
   });
 
-  test('delete removes today\'s file of the room, every session file and crash temp file older than 3 days', () => {
+  test('delete removes today\'s file of the room and every session file older than 3 days', () => {
     ensureDir();
     saveSessionLogs(1, logs(1));
     const old = path.join(dir(), 'fan-session-9-2020-01-01.json');
     const recent = path.join(dir(), 'fan-session-9-2020-01-05.json');
     const other = path.join(dir(), 'fan-profiles-9.json');
-    const crashed = path.join(dir(), 'fan-profiles-9.json.4242.7.tmp');
-    const writing = path.join(dir(), 'fan-profiles-9.json.4242.8.tmp');
-    for (const f of [old, recent, other, crashed, writing]) fs.writeFileSync(f, '{}');
+    for (const f of [old, recent, other]) fs.writeFileSync(f, '{}');
     const now = Date.now();
-    for (const f of [old, crashed]) fs.utimesSync(f, new Date(now - 4 * 86_400_000), new Date(now - 4 * 86_400_000));
+    fs.utimesSync(old, new Date(now - 4 * 86_400_000), new Date(now - 4 * 86_400_000));
     fs.utimesSync(other, new Date(now - 40 * 86_400_000), new Date(now - 40 * 86_400_000));
     deleteSessionLogs(1);
-    assert.deepEqual(fs.readdirSync(dir()).sort(), ['fan-profiles-9.json', 'fan-profiles-9.json.4242.8.tmp', 'fan-session-9-2020-01-05.json']);
+    assert.deepEqual(fs.readdirSync(dir()).sort(), ['fan-profiles-9.json', 'fan-session-9-2020-01-05.json']);
+  });
+
+  test('the engine\'s start sweeps temp files of crashed saves, never one of a save under way', async () => {
+    ensureDir();
+    // The id of a process that has ended, and of one that runs (the test runner).
+    const ended = spawnSync(process.execPath, ['-e', '']).pid!;
+    const boxes = path.join(dir(), 'blindbox', 'room-5');
+    fs.mkdirSync(boxes, { recursive: true });
+    const crashed = [
+      `fan-profiles-9.json.${ended}.7.tmp`,
+      `fan-session-9-2020-01-05.json.${ended}.8.tmp`,
+      `fan-profiles-9.json.${process.pid}.999999.tmp`,
+    ];
+    const kept = [`fan-profiles-9.json.${process.ppid}.3.tmp`, 'notes.tmp', 'fan-profiles-9.json.damaged-1'];
+    for (const f of [...crashed, ...kept]) fs.writeFileSync(path.join(dir(), f), '{"cut":');
+    fs.writeFileSync(path.join(boxes, `blindbox-2026-03.json.${ended}.2.tmp`), '[');
+    // A save of this process under way, caught with its temp file on disk.
+    const big = store(12, 6000);
+    const saving = saveProfiles(big);
+    const ours = await waitFor(() => fs.readdirSync(dir()).find((n) => n.startsWith('fan-profiles-12.json.') && n.endsWith('.tmp')), 5000, 'the save\'s temp file');
+    const fm = new FanMemory({ clock: createManualClock() });
+    const left = fs.readdirSync(dir());
+    assert.ok(left.includes(ours), 'the running save keeps its temp file');
+    for (const f of crashed) assert.ok(!left.includes(f), f);
+    for (const f of kept) assert.ok(left.includes(f), f);
+    assert.deepEqual(fs.readdirSync(boxes), []);
+    await saving;
+    assert.equal(Object.keys(readJson('fan-profiles-12.json')).length, 6001);
+    assert.ok(!fs.readdirSync(dir()).includes(ours));
+    await fm.close();
   });
 
   test('a stream across 00:00 UTC saves under the new date; a restart that day restores only that file', async () => {

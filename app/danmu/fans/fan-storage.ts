@@ -10,6 +10,7 @@ import {
   keepDamagedAside,
   markChecked,
   removeFileSync,
+  sweepTempFiles,
   writeFileAtomicSync,
   writeFileChunked,
 } from '../store/file-write.ts';
@@ -173,8 +174,26 @@ export function loadSessionLogs(roomId: RoomArg, now: number = Date.now()): Sess
 }
 
 /**
+ * Removes the temp files that writes cut off by a crash left in the data folder and its blind-box
+ * folders; never the temp file of a save under way. Run when the engine starts.
+ */
+export function sweepCrashTemps(): void {
+  const dir = dataDir();
+  let removed = sweepTempFiles(dir);
+  const boxes = path.join(dir, 'blindbox');
+  let rooms: fs.Dirent[] = [];
+  try {
+    rooms = fs.readdirSync(boxes, { withFileTypes: true });
+  } catch {
+    // no blind-box files yet
+  }
+  for (const d of rooms) if (d.isDirectory()) removed += sweepTempFiles(path.join(boxes, d.name));
+  if (removed) log(FAN_LOG_TAG, `removed ${removed} temp files left by an interrupted save`);
+}
+
+/**
  * Deletes today's session file of the room, then every session file older than 3 days, and the
- * temp files of writes a crash cut off (old enough never to be a write under way).
+ * temp files of writes a crash cut off.
  */
 export function deleteSessionLogs(roomId: RoomArg, now: number = Date.now()): void {
   const file = sessionLogPath(roomId, now);
@@ -188,8 +207,9 @@ export function deleteSessionLogs(roomId: RoomArg, now: number = Date.now()): vo
   try {
     const dir = dataDir();
     const limit = now - SESSION_FILE_MAX_AGE_MS;
+    sweepTempFiles(dir);
     for (const name of fs.readdirSync(dir)) {
-      if (!name.startsWith('fan-session-') && !name.endsWith('.tmp')) continue;
+      if (!name.startsWith('fan-session-') || name.endsWith('.tmp')) continue;
       const p = path.join(dir, name);
       if (fs.statSync(p).mtimeMs < limit) fs.unlinkSync(p);
     }

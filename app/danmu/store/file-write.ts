@@ -5,6 +5,7 @@
 // A target that exists but cannot be read is moved aside once, never overwritten.
 import fs from 'node:fs';
 import fsp from 'node:fs/promises';
+import path from 'node:path';
 
 /** Produces the file's text in pieces; called when the write's turn comes. */
 export type PieceSource = () => Iterable<string>;
@@ -25,10 +26,57 @@ let _seq = 0;
 const _committed = new Map<string, number>();
 const _queue = new Map<string, PendingJob[]>();
 const _checked = new Set<string>();
+/** Temp files of this process's sliced writes under way. */
+const _inFlight = new Set<string>();
+/** `<target>.<pid>.<seq>.tmp`, as `_tempPath` names them. */
+const TEMP_NAME_RE = /\.(\d+)\.\d+\.tmp$/;
 
 /** One temp file per write: a whole-file save during a sliced one must not write into its file. */
 function _tempPath(file: string, seq: number): string {
   return `${file}.${process.pid}.${seq}.tmp`;
+}
+
+/** True while a process of that id runs (its save may be under way). */
+function _processAlive(pid: number): boolean {
+  if (pid === process.pid) return true;
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (e) {
+    // EPERM: it runs, under another user.
+    return (e as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
+/**
+ * Removes the temp files in `dir` that writes cut off by a crash left behind. The temp file of a
+ * write under way (here, or in another process that still runs) is never touched. Gives the
+ * number removed; a folder that cannot be read gives 0.
+ */
+export function sweepTempFiles(dir: string): number {
+  let names: string[];
+  try {
+    names = fs.readdirSync(dir);
+  } catch {
+    return 0;
+  }
+  let removed = 0;
+  for (const name of names) {
+    const m = TEMP_NAME_RE.exec(name);
+    if (!m) continue;
+    const file = path.join(dir, name);
+    if (_inFlight.has(file)) continue;
+    const pid = Number(m[1]);
+    // Our own id: every sync write finishes before this runs, so only an earlier process of the same id left it.
+    if (pid !== process.pid && _processAlive(pid)) continue;
+    try {
+      fs.unlinkSync(file);
+      removed++;
+    } catch {
+      // gone already, or held: the next sweep tries again
+    }
+  }
+  return removed;
 }
 
 function _commit(file: string, seq: number): void {
@@ -162,9 +210,11 @@ async function _run(file: string, job: PendingJob): Promise<void> {
   job.started = true;
   const seq = job.seq;
   const tmp = _tempPath(file, seq);
-  const fh = await fsp.open(tmp, 'w');
+  _inFlight.add(tmp);
+  let fh: fsp.FileHandle | null = null;
   let closed = false;
   try {
+    fh = await fsp.open(tmp, 'w');
     const it = job.source()[Symbol.iterator]();
     let buf: string[] = [];
     let bufLen = 0;
@@ -195,9 +245,11 @@ async function _run(file: string, job: PendingJob): Promise<void> {
     _commit(file, seq);
     _checked.add(file);
   } catch (e) {
-    if (!closed) await fh.close().catch(() => undefined);
+    if (fh && !closed) await fh.close().catch(() => undefined);
     await fsp.unlink(tmp).catch(() => undefined);
     throw e;
+  } finally {
+    _inFlight.delete(tmp);
   }
 }
 
