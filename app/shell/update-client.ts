@@ -45,6 +45,20 @@ interface UpdateClient extends UpdaterFacade {
 
 const FEED_MAX_BYTES = 1024 * 1024;
 
+/** The client's error texts: the manual check shows them to the user as the detail. */
+export const UPDATE_CLIENT_TEXTS = {
+  notAllowed: (url: string) => `更新地址不可用: ${url}`,
+  noFeed: '未配置更新地址',
+  notJson: '更新信息格式不正确',
+  noVersion: '更新信息缺少版本号',
+  noDownload: '更新信息缺少下载地址或校验值',
+  tooLarge: '更新信息过大',
+  httpStatus: (status: number, host: string) => `更新服务器返回 HTTP ${status}（${host}）`,
+  timeout: '连接更新服务器超时',
+  nothingToDownload: '没有可下载的更新',
+  checksum: '下载的更新文件校验失败',
+} as const;
+
 function _isLoopback(host: string): boolean {
   const h = host.replace(/^\[|\]$/g, '');
   return h === 'localhost' || h === '::1' || /^127\.\d+\.\d+\.\d+$/.test(h);
@@ -93,10 +107,10 @@ export function compareVersions(a: string, b: string): number {
 
 function _parseFeed(text: string): UpdateFeed {
   let v: unknown;
-  try { v = JSON.parse(text); } catch { throw new Error('update feed is not JSON'); }
+  try { v = JSON.parse(text); } catch { throw new Error(UPDATE_CLIENT_TEXTS.notJson); }
   const f = v as Partial<UpdateFeed> | null;
-  if (!f || typeof f !== 'object' || typeof f.version !== 'string' || !f.version.trim()) throw new Error('update feed has no version');
-  if (typeof f.url !== 'string' || typeof f.sha256 !== 'string' || !/^[0-9a-f]{64}$/i.test(f.sha256)) throw new Error('update feed has no download address or checksum');
+  if (!f || typeof f !== 'object' || typeof f.version !== 'string' || !f.version.trim()) throw new Error(UPDATE_CLIENT_TEXTS.noVersion);
+  if (typeof f.url !== 'string' || typeof f.sha256 !== 'string' || !/^[0-9a-f]{64}$/i.test(f.sha256)) throw new Error(UPDATE_CLIENT_TEXTS.noDownload);
   return f as UpdateFeed;
 }
 
@@ -118,7 +132,7 @@ export function createUpdateClient(o: UpdateClientOptions): UpdateClient {
 
   function _get(raw: string, redirects = 3): Promise<http.IncomingMessage> {
     const u = allowedUpdateUrl(raw);
-    if (!u) return Promise.reject(new Error(`update address not allowed: ${raw}`));
+    if (!u) return Promise.reject(new Error(UPDATE_CLIENT_TEXTS.notAllowed(raw)));
     return new Promise((resolve, reject) => {
       const mod = u.protocol === 'https:' ? https : http;
       const req = mod.get(u, { timeout: timeoutMs, ...(u.protocol === 'https:' && o.ca ? { ca: o.ca } : {}) }, (res) => {
@@ -130,12 +144,12 @@ export function createUpdateClient(o: UpdateClientOptions): UpdateClient {
         }
         if (status !== 200) {
           res.resume();
-          reject(new Error(`HTTP ${status} from ${u.host}`));
+          reject(new Error(UPDATE_CLIENT_TEXTS.httpStatus(status, u.host)));
           return;
         }
         resolve(res);
       });
-      req.on('timeout', () => req.destroy(new Error('update server timed out')));
+      req.on('timeout', () => req.destroy(new Error(UPDATE_CLIENT_TEXTS.timeout)));
       req.on('error', reject);
     });
   }
@@ -146,7 +160,7 @@ export function createUpdateClient(o: UpdateClientOptions): UpdateClient {
     let size = 0;
     for await (const c of res) {
       size += (c as Buffer).length;
-      if (size > FEED_MAX_BYTES) { res.destroy(); throw new Error('update feed too large'); }
+      if (size > FEED_MAX_BYTES) { res.destroy(); throw new Error(UPDATE_CLIENT_TEXTS.tooLarge); }
       chunks.push(c as Buffer);
     }
     return _parseFeed(Buffer.concat(chunks).toString('utf8'));
@@ -190,11 +204,11 @@ export function createUpdateClient(o: UpdateClientOptions): UpdateClient {
     get downloadedFile() { return downloaded?.file ?? null; },
     autoDownload: false,
     setFeedURL(url) {
-      if (!allowedUpdateUrl(url)) throw new Error(`update address not allowed: ${url}`);
+      if (!allowedUpdateUrl(url)) throw new Error(UPDATE_CLIENT_TEXTS.notAllowed(url));
       feedUrl = url;
     },
     async checkForUpdates() {
-      if (!feedUrl) throw new Error('no update feed configured');
+      if (!feedUrl) throw new Error(UPDATE_CLIENT_TEXTS.noFeed);
       _emit('checking-for-update');
       let feed: UpdateFeed;
       try {
@@ -217,7 +231,7 @@ export function createUpdateClient(o: UpdateClientOptions): UpdateClient {
     },
     async downloadUpdate() {
       const feed = found;
-      if (!feed) throw new Error('no update to download');
+      if (!feed) throw new Error(UPDATE_CLIENT_TEXTS.nothingToDownload);
       const dir = path.join(o.dataDir, 'updates');
       const name = path.basename(new URL(feed.url, feedUrl ?? undefined).pathname) || 'update.bin';
       const safeName = /^[\w.\-]+$/.test(name) && !name.startsWith('.') ? name : 'update.bin';
@@ -231,7 +245,7 @@ export function createUpdateClient(o: UpdateClientOptions): UpdateClient {
         // pipeline closes the file also when the download breaks off.
         await pipeline(res, fs.createWriteStream(part));
         const got = hash.digest('hex');
-        if (got !== feed.sha256.toLowerCase()) throw new Error('downloaded update does not match its checksum');
+        if (got !== feed.sha256.toLowerCase()) throw new Error(UPDATE_CLIENT_TEXTS.checksum);
         fs.renameSync(part, file);
       } catch (err) {
         try {

@@ -110,7 +110,7 @@ test('a download that does not match its checksum is an error and is not install
     void checkForUpdatesManual();
     (await nextBox()).answer(0);
     await waitFor(() => logs.some((l) => l.startsWith('[Update] Error:')), 2000, 'the error line');
-    assert.ok(logs.some((l) => l === '[Update] Error: downloaded update does not match its checksum'));
+    assert.ok(logs.some((l) => l === '[Update] Error: 下载的更新文件校验失败'));
     assert.equal(shell.dialog.pending().length, 0);
     shell.app.quit();
     assert.deepEqual(installs, []);
@@ -130,10 +130,34 @@ test('not available and error, with the manual texts', async () => {
   void checkForUpdatesManual();
   const err = await nextBox();
   assert.deepEqual([err.type, err.title, err.message], ['error', '检查更新失败', '无法连接到更新服务器，请稍后再试。']);
-  assert.match(err.detail ?? '', /HTTP 500/);
+  assert.match(err.detail ?? '', /^更新服务器返回 HTTP 500（127\.0\.0\.1:\d+）$/);
   err.answer(0);
-  assert.ok(logs.some((l) => l.startsWith('[Update] Error: HTTP 500')));
+  assert.ok(logs.some((l) => l.startsWith('[Update] Error: 更新服务器返回 HTTP 500')));
   assert.ok(logs.includes('[Update] Already up to date'));
+});
+
+test('the detail of a failed check is Chinese also for a system error: its code, the message only in the log', async () => {
+  fs.writeFileSync(path.join(dir, 'app-update.yml'), 'provider: generic\nurl: https://127.0.0.1:1/feed.json\n');
+  initAutoUpdater();
+  void checkForUpdatesManual();
+  const err = await nextBox();
+  assert.deepEqual([err.title, err.message, err.detail], ['检查更新失败', '无法连接到更新服务器，请稍后再试。', '网络错误（ECONNREFUSED）']);
+  err.answer(0);
+  assert.ok(logs.some((l) => l.startsWith('[Update] Error: connect ECONNREFUSED')));
+});
+
+test('a configuration with only a provider line counts as not set up: no check, the not-set-up texts', async () => {
+  const asked = feed.requests.length;
+  fs.writeFileSync(path.join(dir, 'app-update.yml'), 'provider: github\n');
+  setUpdaterSettings({ silentDelayMs: 30 });
+  initAutoUpdater();
+  await waitFor(() => logs.some((l) => l.includes('更新地址不安全或未配置，不检查更新')), 2000, 'the silent check\'s log line');
+  void checkForUpdatesManual();
+  const box = await nextBox();
+  assert.deepEqual([box.type, box.title, box.message], ['info', '检查更新', '这个版本暂时不能在软件里检查更新，请到下载页看看有没有新版本。']);
+  box.answer(0);
+  assert.equal(feed.requests.length, asked);
+  assert.ok(!logs.some((l) => l.startsWith('[Update] Error')));
 });
 
 test('silent checks: skipped version and reminder show nothing; a manual check still shows', async () => {

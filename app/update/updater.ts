@@ -37,6 +37,8 @@ const UPDATER_TEXTS = {
   restartNow: '立即重启',
   installLater: '下次启动时安装',
   insecureLog: '更新地址不安全或未配置，不检查更新',
+  networkDetail: (code: string) => `网络错误（${code}）`,
+  unknownDetail: '更新服务出错',
 } as const;
 
 interface UpdatePrefs {
@@ -90,8 +92,12 @@ export function isSecureFeed(configText: unknown): boolean {
   return configText.split(/\r?\n/).some((line) => /^provider:\s*(['"]?)(github|s3|spaces)\1\s*$/.test(line));
 }
 
-/** The configuration text when the feed counts as secure, else null. */
-function _secureConfig(): string | null {
+/**
+ * The feed address when updates are set up: a secure configuration that names the address. A
+ * configuration with only a provider line gives the client no address to check, so it counts as
+ * not set up.
+ */
+function _feedAddress(): string | null {
   const file = settings.configPath();
   if (!file) return null;
   let text: string;
@@ -100,7 +106,15 @@ function _secureConfig(): string | null {
   } catch {
     return null;
   }
-  return isSecureFeed(text) ? text : null;
+  return isSecureFeed(text) ? feedUrlOf(text) : null;
+}
+
+/** What the user sees of a failure: the client's own texts are Chinese; a system error shows its code. */
+function _userDetail(err: unknown): string {
+  const message = err instanceof Error ? err.message : String(err);
+  if (/[\u4e00-\u9fff]/.test(message)) return message;
+  const code = (err as NodeJS.ErrnoException | null)?.code;
+  return typeof code === 'string' && code ? UPDATER_TEXTS.networkDetail(code) : UPDATER_TEXTS.unknownDetail;
 }
 
 export function stripHtml(text: string): string {
@@ -243,7 +257,7 @@ function _onError(err: unknown): void {
   const message = err instanceof Error ? err.message : String(err);
   logError('[Update] Error:', message);
   if (!_takeManual()) return;
-  void _box({ type: 'error', title: UPDATER_TEXTS.failTitle, message: UPDATER_TEXTS.failMessage, detail: message });
+  void _box({ type: 'error', title: UPDATER_TEXTS.failTitle, message: UPDATER_TEXTS.failMessage, detail: _userDetail(err) });
 }
 
 /** Configures the client, registers its result handlers and schedules the silent check. */
@@ -254,8 +268,7 @@ export function initAutoUpdater(): void {
   updater.on('update-not-available', () => _onNotAvailable());
   updater.on('update-downloaded', (info) => { void _onDownloaded(info); });
   updater.on('error', (err) => _onError(err));
-  const config = _secureConfig();
-  const url = config ? feedUrlOf(config) : null;
+  const url = _feedAddress();
   if (url) {
     try {
       updater.setFeedURL(url);
@@ -266,17 +279,17 @@ export function initAutoUpdater(): void {
   if (silentTimer) clearTimeout(silentTimer);
   silentTimer = setTimeout(() => {
     silentTimer = null;
-    if (!_secureConfig()) {
+    if (!_feedAddress()) {
       warn('[Update]', UPDATER_TEXTS.insecureLog);
       return;
     }
-    updater.checkForUpdates().catch(() => undefined);
+    updater.checkForUpdates().catch((err) => warn('[Update]', 'check failed:', err instanceof Error ? err.message : String(err)));
   }, settings.silentDelayMs);
   silentTimer.unref();
 }
 
 export async function checkForUpdatesManual(): Promise<void> {
-  if (!_secureConfig()) {
+  if (!_feedAddress()) {
     await _box({ type: 'info', title: UPDATER_TEXTS.checkTitle, message: UPDATER_TEXTS.notCheckable });
     return;
   }
@@ -289,7 +302,7 @@ export async function checkForUpdatesManual(): Promise<void> {
       type: 'error',
       title: UPDATER_TEXTS.failTitle,
       message: UPDATER_TEXTS.failMessage,
-      detail: err instanceof Error ? err.message : String(err),
+      detail: _userDetail(err),
     });
   }
 }
