@@ -2,7 +2,7 @@
 // minute (with guard captions, combos, blind boxes and one PK battle) pushed by the fake platform's
 // chat server in a child process (so its CPU is not counted), read by the real client, handled by
 // every handler module, with fan memory on disk, welcomes, thanks, keyword and AI replies posted to
-// the fake posting endpoint. The robot joins by the room's short number; commands name the full one. Prints the event-loop lag, the engine's CPU share and the spacing of
+// the fake posting endpoint. The robot joins by the room's short number; the platform knows it by the full one. Prints the event-loop lag, the engine's CPU share and the spacing of
 // the posts. Run: node --import tsx bench/busy-room.ts [--seconds 30] [--accel 1]
 // (--accel N multiplies the rates; goals: lag p99 < 20 ms, CPU < 10 % of one core, posts 5 s apart).
 import { fork, type ChildProcess } from 'node:child_process';
@@ -62,7 +62,7 @@ async function runPlatform(): Promise<void> {
     const acc = { chat: 0, enter: 0, gift: 0 };
     const perTick = (perMin: number) => (perMin * accel * TICK_MS) / 60_000;
     const t0 = Date.now();
-    p.chat.push(SHORT_ROOM, [c.pkPre({ pkId: 9001, opponent: { room_id: OP_ROOM, uid: 8877, uname: '对手' } }), c.pkStart({ pkId: 9001, init: { room_id: ROOM }, match: { room_id: OP_ROOM } })]);
+    p.chat.push(ROOM, [c.pkPre({ pkId: 9001, opponent: { room_id: OP_ROOM, uid: 8877, uname: '对手' } }), c.pkStart({ pkId: 9001, init: { room_id: ROOM }, match: { room_id: OP_ROOM } })]);
     const timer = setInterval(() => {
       const cmds: object[] = [];
       acc.chat += perTick(CHAT_PER_MIN);
@@ -101,12 +101,12 @@ async function runPlatform(): Promise<void> {
         counts.gift!++;
       }
       if (cmds.length) {
-        p.chat.push(SHORT_ROOM, cmds, 'brotli');
+        p.chat.push(ROOM, cmds, 'brotli');
         counts.frames!++;
       }
       if (Date.now() - t0 >= seconds * 1000) {
         clearInterval(timer);
-        p.chat.push(SHORT_ROOM, [c.pkSettleNew({ pkId: 9001, init: { room_id: ROOM, votes: 10, result_type: 2 }, match: { room_id: OP_ROOM, votes: 5, result_type: -1 } })]);
+        p.chat.push(ROOM, [c.pkSettleNew({ pkId: 9001, init: { room_id: ROOM, votes: 10, result_type: 2 }, match: { room_id: OP_ROOM, votes: 5, result_type: -1 } })]);
         setTimeout(() => send({ counts, posts: p.web.posts.map((x) => ({ ts: x.ts, msg: x.msg })) } satisfies Done), 300);
       }
     }, TICK_MS);
@@ -133,7 +133,7 @@ async function runEngine(): Promise<void> {
   // A stored room with fan profiles, as after some weeks of streaming.
   const dataDir = path.join(home, '.tovikcam-fan-data');
   fs.mkdirSync(dataDir, { recursive: true });
-  const seeded: Record<string, unknown> = { __meta__: { roomId: SHORT_ROOM, roomUname: '压测房间', savedAt: Date.now() } };
+  const seeded: Record<string, unknown> = { __meta__: { roomId: ROOM, roomUname: '压测房间', savedAt: Date.now() } };
   for (let i = 0; i < SEED_PROFILES; i++) {
     const uid = 100_000 + i;
     const pr = newProfile(uid, `观众${uid}`, Date.now() - i * 60_000);
@@ -141,7 +141,7 @@ async function runEngine(): Promise<void> {
     pr.summary = '常来聊天的老观众。';
     seeded[String(uid)] = pr;
   }
-  fs.writeFileSync(path.join(dataDir, `fan-profiles-${SHORT_ROOM}.json`), JSON.stringify(seeded, null, 2));
+  fs.writeFileSync(path.join(dataDir, `fan-profiles-${ROOM}.json`), JSON.stringify(seeded, null, 2));
 
   const here = fileURLToPath(import.meta.url);
   const child: ChildProcess = fork(here, ['--platform'], { execArgv: ['--import', 'tsx'], stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
@@ -162,7 +162,6 @@ async function runEngine(): Promise<void> {
   });
   bot._cloudAICall = (q) => new Promise((r) => setTimeout(() => r(`收到：${q}`), 40));
   const fm = new FanMemory();
-  fm.setRoom(SHORT_ROOM, '压测房间');
   bot.fanMemory = fm;
 
   const counts: Record<string, number> = {};
@@ -187,6 +186,8 @@ async function runEngine(): Promise<void> {
     if (Date.now() > joinBy) throw new Error('no join');
     await new Promise((r) => setTimeout(r, 10));
   }
+  // As the window does at the join: the fan memory of the room by its full number.
+  fm.setRoom(bot.fullRoomId, '压测房间');
   await new Promise((r) => setTimeout(r, 300));
 
   // The handlers print blind-box lines on the console; keep them out of the figures.

@@ -9,7 +9,6 @@ import { resetBiliHosts, setBiliHosts } from '../app/danmu/platform/bili-hosts.t
 import { createManualClock, type ManualClock } from '../app/base/clock.ts';
 import { BOT_HANDLERS, type BotHandlerModule } from '../app/danmu/bot/danmu-bot-handlers.ts';
 import { DanmuBot, type BotEventName, type BotEvents } from '../app/danmu/bot/danmu-bot.ts';
-import { resolveOwnRoom } from '../app/danmu/platform/own-room.ts';
 import { setLogQuiet } from '../app/base/log.ts';
 import { startFakePlatform, type FakePlatform } from './peers/platform/index.ts';
 import { waitFor } from './peers/wait.ts';
@@ -53,7 +52,10 @@ export interface Rig {
   bot: DanmuBot;
   auth: BiliAuth;
   clock: ManualClock;
+  /** The number the robot was connected with. */
   room: number;
+  /** The room's full number, which the chat server and the posts know it by. */
+  fullRoom: number;
   ev: { [K in BotEventName]: BotEvents[K][] };
   /** Feeds commands through the chat server and waits until the robot has handled them. */
   feed(...cmds: object[]): Promise<void>;
@@ -88,14 +90,14 @@ export async function joinedRig(env: Env, room: number, opts: { config?: Record<
   }
   await bot.connect(room);
   await waitFor(() => bot.connected, 3000, `join of room ${room}`);
-  await resolveOwnRoom(bot);
+  const fullRoom = bot.fullRoomId ?? room;
   let sentMarks = 0;
-  const posts = () => env.p.web.posts.filter((m) => m.roomid === String(room)).map((m) => m.msg);
+  const posts = () => env.p.web.posts.filter((m) => m.roomid === String(fullRoom)).map((m) => m.msg);
   return {
-    bot, auth, clock, room, ev,
+    bot, auth, clock, room, fullRoom, ev,
     async feed(...cmds) {
       const want = ++sentMarks;
-      env.p.chat.push(room, [...cmds, { cmd: MARK, data: {} }], 'brotli');
+      env.p.chat.push(fullRoom, [...cmds, { cmd: MARK, data: {} }], 'brotli');
       await waitFor(() => marks >= want, 3000, 'commands handled');
     },
     posts,

@@ -18,6 +18,7 @@
 import { log, logError, warn } from '../../base/log.ts';
 import type { BiliAuth } from '../platform/bili-auth.ts';
 import { isLoopbackHost } from '../platform/bili-hosts.ts';
+import { lookUpFullRoom } from '../platform/own-room.ts';
 import { realClock, type Clock, type TimerHandle } from '../../base/clock.ts';
 import {
   BOT_TEXTS, GUARD_NAMES, MAX_RECONNECT_ATTEMPTS, MAX_SEND_QUEUE, SEND_INTERVAL_MS, defaultConfig, reconnectDelay,
@@ -103,7 +104,14 @@ export function chatAddressOf(entry: BiliHostEntry): string | undefined {
 
 export class DanmuBot {
   live: LiveWs | null = null;
+  /** The room number given to connect: what the streamer typed and sees (perhaps the short number). */
   roomId: number | null = null;
+  /**
+   * The room's full number, known once connect has looked it up (the number given when the lookup
+   * failed). The chat token, the chat login and posting use it, and so does every per-room file:
+   * blind boxes here, and the fan memory, chat log and streamer profile the window sets per room.
+   */
+  fullRoomId: number | null = null;
   connected = false;
   config: Config = defaultConfig();
   biliAuth: BiliAuth | null = null;
@@ -130,6 +138,8 @@ export class DanmuBot {
   private _reconnect = false;
   private _attempts = 0;
   private _reconnectTimer: TimerHandle | null = null;
+  /** Full numbers found so far, by the number given: a reconnect needs no new lookup. */
+  private readonly _fullRooms = new Map<number, number>();
   /** Bumped by every connect and disconnect: an overtaken call or timer sees it changed. */
   private _gen = 0;
 
@@ -209,11 +219,23 @@ export class DanmuBot {
     this._reconnect = true;
     if (!Number.isSafeInteger(roomId) || roomId <= 0) {
       this.roomId = null;
+      this.fullRoomId = null;
       this._reconnect = false;
       this._emit('error', BOT_TEXTS.badRoom);
       return;
     }
+    if (roomId !== this.roomId) this.fullRoomId = null;
     this.roomId = roomId;
+    // The platform knows the room by its full number; without it (lookup failed, logged) the
+    // number given is all there is.
+    let full = this._fullRooms.get(roomId);
+    if (full === undefined) {
+      const found = await lookUpFullRoom(roomId);
+      if (gen !== this._gen) return;
+      if (found !== null) this._fullRooms.set(roomId, found);
+      full = found ?? roomId;
+    }
+    this.fullRoomId = full;
 
     const sock: LiveWsOptions = { ...this._socketOptions, clock: this.clock };
     const uid = opts.uid ?? this.biliAuth?.uid ?? undefined;
@@ -222,7 +244,7 @@ export class DanmuBot {
       sock.key = opts.key;
     } else if (this.biliAuth) {
       this._emit('status', BOT_TEXTS.fetchingToken);
-      const t = await this.biliAuth.getDanmuToken(roomId);
+      const t = await this.biliAuth.getDanmuToken(full);
       if (t.token) {
         sock.key = t.token;
         const address = t.hostList[0] ? chatAddressOf(t.hostList[0]) : undefined;
@@ -237,12 +259,12 @@ export class DanmuBot {
 
     let live: LiveWs;
     try {
-      live = new LiveWs(roomId, sock);
+      live = new LiveWs(full, sock);
     } catch (e) {
       this._emit('error', BOT_TEXTS.connectFailed + _errText(e));
       return;
     }
-    log(TAG, `connecting room ${roomId} uid=${sock.uid ?? 0} key=${sock.key ? '✓' : '✗'} address=${sock.address ?? 'default'}`);
+    log(TAG, `connecting room ${full}${full !== roomId ? ` (given ${roomId})` : ''} uid=${sock.uid ?? 0} key=${sock.key ? '✓' : '✗'} address=${sock.address ?? 'default'}`);
     this.live = live;
     const mine = <A extends unknown[]>(fn: (...a: A) => void) => (...a: A) => {
       if (this.live === live) fn(...a);
@@ -272,6 +294,7 @@ export class DanmuBot {
     }
     for (const h of this._handlers) this._runHook(h, 'onLeave');
     this.roomId = null;
+    this.fullRoomId = null;
     this._emit('status', BOT_TEXTS.idle);
   }
 
@@ -343,7 +366,7 @@ export class DanmuBot {
       return;
     }
     if (this._queue.length >= MAX_SEND_QUEUE) this._queue.shift();
-    this._queue.push({ text, roomId: this.roomId });
+    this._queue.push({ text, roomId: this.fullRoomId ?? this.roomId });
     void this._processSendQueue();
   }
 

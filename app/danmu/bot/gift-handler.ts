@@ -8,7 +8,8 @@ import { UNKNOWN_USER } from './danmu-bot-config.ts';
 import type { BotHandlerModule } from './danmu-bot-handlers.ts';
 import type { DanmuBot } from './danmu-bot.ts';
 import type { LiveCommand } from '../platform/live-ws.ts';
-import { isOwnRoom, resolveOwnRoom } from '../platform/own-room.ts';
+import { isOwnRoom } from '../platform/own-room.ts';
+import { ownFullRoom } from '../model/room-number.ts';
 import { platformGetJson } from '../platform/platform-get.ts';
 import { fillEach } from './text-fill.ts';
 import { perRobot } from './handler-state.ts';
@@ -205,7 +206,6 @@ function _onCombo(bot: DanmuBot, cmd: LiveCommand): void {
 }
 
 export function registerGiftHandlers(bot: DanmuBot): void {
-  void resolveOwnRoom(bot);
   bot.onCommand('SEND_GIFT', (cmd) => _onSendGift(bot, cmd));
   bot.onCommand('COMBO_SEND', (cmd) => _onCombo(bot, cmd));
 }
@@ -220,6 +220,6 @@ function _flushAll(bot: DanmuBot): void {
 export const giftHandlers: BotHandlerModule = {
   name: 'gift',
   register: registerGiftHandlers,
-  onJoin: (bot) => void preloadGiftIcons(bot.roomId),
+  onJoin: (bot) => void preloadGiftIcons(ownFullRoom(bot)),
   onLeave: _flushAll,
 };

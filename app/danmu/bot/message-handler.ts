@@ -8,7 +8,8 @@ import { GUARD_NAMES, UNKNOWN_USER } from './danmu-bot-config.ts';
 import type { BotHandlerModule } from './danmu-bot-handlers.ts';
 import type { DanmuBot } from './danmu-bot.ts';
 import type { LiveCommand } from '../platform/live-ws.ts';
-import { isOwnRoom, resolveOwnRoom } from '../platform/own-room.ts';
+import { isOwnRoom } from '../platform/own-room.ts';
+import { ownFullRoom } from '../model/room-number.ts';
 import { buildPrompt } from '../fans/streamer-profile.ts';
 import { fillFirst } from './text-fill.ts';
 import { arr, errText, num, obj, str } from '../model/cmd-fields.ts';
@@ -138,7 +139,8 @@ function _fanContext(bot: DanmuBot, m: DanmuMessage): string | undefined {
 
 function _streamerContext(bot: DanmuBot): string {
   try {
-    return bot.streamerProfile ? bot.streamerProfile.buildPrompt(bot.roomId) : buildPrompt(bot.roomId);
+    const room = ownFullRoom(bot);
+    return bot.streamerProfile ? bot.streamerProfile.buildPrompt(room) : buildPrompt(room);
   } catch (e) {
     log('[AI]', 'streamer profile failed:', errText(e));
     return '';
@@ -250,7 +252,6 @@ function _onPreparing(bot: DanmuBot): void {
 }
 
 export function registerMessageHandlers(bot: DanmuBot): void {
-  void resolveOwnRoom(bot);
   bot.onCommand('DANMU_MSG', (cmd) => _onDanmu(bot, cmd));
   bot.onCommand('GUARD_BUY', (cmd) => bot._emit('guard', parseGuard(bot, cmd)));
   bot.onCommand('SUPER_CHAT_MESSAGE', (cmd) => bot._emit('sc', parseSc(bot, cmd)));

@@ -5,7 +5,7 @@ import { firstSet, isObj, num, obj, str, type Obj } from '../model/cmd-fields.ts
 import type { BotHandlerModule } from './danmu-bot-handlers.ts';
 import type { DanmuBot } from './danmu-bot.ts';
 import type { LiveCommand } from '../platform/live-ws.ts';
-import { isOwnRoom, resolveOwnRoom } from '../platform/own-room.ts';
+import { isOwnRoom } from '../platform/own-room.ts';
 import { _fetchOpponentInfo } from '../platform/pk-lookups.ts';
 import type { OpponentInfo, PkRecord } from '../model/types.ts';
 import { perRobot } from './handler-state.ts';
@@ -54,7 +54,7 @@ function _record(bot: DanmuBot, pkId: number | string, opp: Obj, name: string): 
     opponentFace: str(opp.face),
     opponentRoomId: num(opp.room_id),
     opponentUid: num(opp.uid),
-    myRoomId: bot.roomId,
+    myRoomId: bot.fullRoomId ?? bot.roomId,
     startTime: bot.clock.now(),
     myVotes: 0,
     opponentVotes: 0,
@@ -158,7 +158,6 @@ function _onSettleV2(bot: DanmuBot, cmd: LiveCommand): void {
 }
 
 export function registerPkHandlers(bot: DanmuBot): void {
-  void resolveOwnRoom(bot);
   const on = (cmd: string, fn: (bot: DanmuBot, msg: LiveCommand) => void) =>
     bot.onCommand(cmd, (msg) => {
       if (bot.config.pkBroadcast) fn(bot, msg);

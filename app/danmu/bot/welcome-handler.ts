@@ -7,7 +7,7 @@ import { GUARD_NAMES, UNKNOWN_USER } from './danmu-bot-config.ts';
 import type { BotHandlerModule } from './danmu-bot-handlers.ts';
 import type { DanmuBot } from './danmu-bot.ts';
 import type { LiveCommand } from '../platform/live-ws.ts';
-import { isOwnRoom, resolveOwnRoom } from '../platform/own-room.ts';
+import { isOwnRoom } from '../platform/own-room.ts';
 import { fillEach } from './text-fill.ts';
 import { perRobot } from './handler-state.ts';
 import type { EnterMessage } from '../model/types.ts';
@@ -163,7 +163,6 @@ function _onEntryEffect(bot: DanmuBot, cmd: LiveCommand): void {
 }
 
 export function registerWelcomeHandlers(bot: DanmuBot): void {
-  void resolveOwnRoom(bot);
   bot.onCommand('INTERACT_WORD', (cmd) => _onInteract(bot, cmd));
   bot.onCommand('ENTRY_EFFECT', (cmd) => _onEntryEffect(bot, cmd));
 }

@@ -1,56 +1,33 @@
-// The robot's own room by both its numbers. The platform names rooms by their full number in
-// medals and PK sides, while a streamer may connect by the short number; the room-info lookup
-// gives the full one. Until it answers (or when it fails) only the number given to connect counts.
+// The robot's own room by both its numbers. A streamer may connect by the short number, while the
+// platform knows rooms by their full number: the chat token, the chat login, posting and every
+// per-room file take the full one, found by the room-info lookup before the robot connects.
+// Medals and PK sides name the room by its full number; either number counts as the own room.
 import { log } from '../../base/log.ts';
+import { errText, num } from '../model/cmd-fields.ts';
 import { fetchRoomInfo } from './pk-lookups.ts';
+import type { RoomNumbers } from '../model/room-number.ts';
 
-interface _Own {
-  room: number;
-  full: number | null;
-  ready: Promise<void>;
-}
+export const ROOM_TAG = '[room]';
 
-interface _RoomHolder {
-  roomId: number | null;
-}
-
-const _own = new WeakMap<object, _Own>();
-
-/** Starts the look-up of the room's full number once per room; later calls for it do nothing. */
-export function resolveOwnRoom(bot: _RoomHolder): Promise<void> {
-  const room = bot.roomId;
-  if (!room) return Promise.resolve();
-  const cur = _own.get(bot);
-  if (cur && cur.room === room) return cur.ready;
-  const rec: _Own = { room, full: null, ready: Promise.resolve() };
-  rec.ready = fetchRoomInfo(room).then(
-    (d) => {
-      const full = Number(d?.room_id);
-      if (Number.isSafeInteger(full) && full > 0) rec.full = full;
-      else if (_own.get(bot) === rec) _own.delete(bot);
-    },
-    (e: unknown) => {
-      log('[room]', `full number of room ${room} not found:`, e instanceof Error ? e.message : String(e));
-      // Try again at the next connect.
-      if (_own.get(bot) === rec) _own.delete(bot);
-    },
-  );
-  _own.set(bot, rec);
-  return rec.ready;
+/**
+ * The room's full number by the room-info lookup, or null when the lookup fails or names no room;
+ * the reason is logged, and the caller goes on with the number given.
+ */
+export async function lookUpFullRoom(room: number): Promise<number | null> {
+  try {
+    const d = await fetchRoomInfo(room);
+    const full = num(d?.room_id);
+    if (Number.isSafeInteger(full) && full > 0) return full;
+    log(ROOM_TAG, `full number of room ${room} not found: the room info names no room; connecting by ${room}`);
+  } catch (e) {
+    log(ROOM_TAG, `full number of room ${room} not found: ${errText(e)}; connecting by ${room}`);
+  }
+  return null;
 }
 
 /** True when the number names the robot's room, by the number given to connect or its full number. */
-export function isOwnRoom(bot: _RoomHolder, id: unknown): boolean {
+export function isOwnRoom(bot: RoomNumbers, id: unknown): boolean {
   const n = Number(id);
-  if (!Number.isSafeInteger(n) || n <= 0 || bot.roomId == null) return false;
-  if (n === bot.roomId) return true;
-  const rec = _own.get(bot);
-  return !!rec && rec.room === bot.roomId && rec.full === n;
-}
-
-/** The full number when known, else the number given to connect. */
-export function ownFullRoom(bot: _RoomHolder): number | null {
-  const rec = _own.get(bot);
-  if (rec && rec.room === bot.roomId && rec.full) return rec.full;
-  return bot.roomId;
+  if (!Number.isSafeInteger(n) || n <= 0 || bot.roomId === null || bot.roomId === undefined) return false;
+  return n === Number(bot.roomId) || n === bot.fullRoomId;
 }

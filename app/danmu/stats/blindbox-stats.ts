@@ -6,6 +6,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { dataDir, isRoomId } from '../store/paths.ts';
 import { writeFileAtomicSync } from '../store/file-write.ts';
+import { ownFullRoom, type RoomNumbers } from '../model/room-number.ts';
 
 export interface BlindboxTally {
   uname: string;
@@ -67,8 +68,7 @@ export interface BlindboxState {
 }
 
 /** What the statistics need of the robot. */
-export interface BlindboxHost {
-  readonly roomId: number | string | null | undefined;
+export interface BlindboxHost extends RoomNumbers {
   readonly bb: BlindboxState;
   emit(event: string, payload: unknown): boolean;
   sendDanmu(text: string): unknown;
@@ -110,8 +110,10 @@ function _localTime(ts: number): string {
 }
 
 /** The room's blind-box folder, created on look-up; only digit room ids become path parts. */
-export function _bbDataDir(bot: Pick<BlindboxHost, 'roomId'>): string {
-  const part = bot.roomId !== null && bot.roomId !== undefined && isRoomId(bot.roomId) ? `room-${bot.roomId}` : 'default';
+export function _bbDataDir(bot: RoomNumbers): string {
+  // By the full number, so one room's figures never split by how it was joined.
+  const room = ownFullRoom(bot);
+  const part = room !== null && isRoomId(room) ? `room-${room}` : 'default';
   const dir = path.join(dataDir(), 'blindbox', part);
   try {
     fs.mkdirSync(dir, { recursive: true });

@@ -39,8 +39,9 @@ export async function startFakePlatform(opts: FakePlatformOptions = {}): Promise
   const chat = await new FakeChatServer({
     host,
     port: opts.chatPort ?? 0,
-    // Anonymous logins (no key) are allowed, as on the real platform; a key must be one we issued.
-    checkKey: (roomId, key) => !requireToken || key === undefined || web?.tokens.get(key) === roomId,
+    // Rooms are known by their full number: a login by a short number is refused. Anonymous
+    // logins (no key) are allowed, as on the real platform; a key must be one we issued.
+    checkKey: (roomId, key) => !web?.isShortNumber(roomId) && (!requireToken || key === undefined || web?.tokens.get(key) === roomId),
     ...opts.chat,
   }).start();
   web = await new FakeWebServer({ host, port: opts.webPort ?? 0, chat: () => ({ host: chat.host, port: chat.port }) }).start();

@@ -229,6 +229,13 @@ export class FakeWebServer {
     }
   }
 
+  /** True when the number is a registered room's short number (and no room's full one). */
+  isShortNumber(id: number): boolean {
+    if (this.rooms.has(id)) return false;
+    for (const r of this.rooms.values()) if (r.shortId && r.shortId === id) return true;
+    return false;
+  }
+
   private _roomInfo(res: http.ServerResponse, id: number): void {
     let full = id;
     let room = this.rooms.get(id);
