@@ -1,5 +1,5 @@
 // Fake OpenAI-compatible AI provider on loopback: POST /v1/chat/completions answers
-// from a script (answer text, HTTP errors, raw bodies, delays, dropped connections).
+// from a script (answer text, HTTP errors, raw bodies, delays, held answers, dropped connections).
 // Other POST paths (a backend's AI endpoints) answer from the same script with `body`.
 // Every request is recorded. Run by hand: node --import tsx test/peers/ai-provider.ts
 import http from 'node:http';
@@ -18,6 +18,8 @@ export interface ScriptedAnswer {
   delayMs?: number;
   /** Close the connection without an answer. */
   drop?: boolean;
+  /** Answer only once this settles (a test holds the request in flight). */
+  after?: Promise<unknown>;
 }
 
 export interface RecordedRequest {
@@ -91,10 +93,14 @@ export async function startAiProvider(opts: AiProviderOptions = {}): Promise<AiP
         if (answer.body !== undefined) _send(res, status, answer.body);
         else _send(res, status, _completion(answer.content ?? '', (json as { model?: unknown } | undefined)?.model));
       };
-      if (answer.delayMs) {
-        const t = setTimeout(() => { timers.delete(t); reply(); }, answer.delayMs);
-        timers.add(t);
-      } else reply();
+      const delayed = () => {
+        if (answer.delayMs) {
+          const t = setTimeout(() => { timers.delete(t); reply(); }, answer.delayMs);
+          timers.add(t);
+        } else reply();
+      };
+      if (answer.after) void answer.after.then(delayed, delayed);
+      else delayed();
     });
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));

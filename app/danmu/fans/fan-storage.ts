@@ -130,6 +130,30 @@ export function saveSessionLogsChunked(roomId: RoomArg, sessionLogs: SessionLogs
   });
 }
 
+/** Removes the room's session file of today; a failure is logged. */
+function _removeSessionFile(roomId: RoomArg, now: number): void {
+  const file = sessionLogPath(roomId, now);
+  if (!file) return;
+  try {
+    removeFileSync(file);
+  } catch (e) {
+    log(FAN_LOG_TAG, `session log save error: ${_reason(e)}`);
+  }
+}
+
+/** Brings today's session file in line with the messages now: written, or removed when none are left. */
+export function replaceSessionLogs(roomId: RoomArg, sessionLogs: SessionLogs, now: number = Date.now()): void {
+  if (_hasMessages(sessionLogs)) saveSessionLogs(roomId, sessionLogs, now);
+  else _removeSessionFile(roomId, now);
+}
+
+/** As `replaceSessionLogs`, the write in slices (the memory's live session may be large). */
+export function storeSessionLogs(roomId: RoomArg, sessionLogs: SessionLogs, now: number = Date.now()): Promise<void> {
+  if (_hasMessages(sessionLogs)) return saveSessionLogsChunked(roomId, sessionLogs, now);
+  _removeSessionFile(roomId, now);
+  return Promise.resolve();
+}
+
 function* _sessionPieces(logs: SessionLogs, savedAt: number): Iterable<string> {
   yield `{"savedAt":${savedAt},"logs":{`;
   let first = true;

@@ -8,6 +8,7 @@ import { startAiProvider, type AiProvider } from '../../../test/peers/ai-provide
 import { FanMemory, newProfile } from './fan-memory.ts';
 import { loadSessionLogs, sessionLogPath } from './fan-storage.ts';
 import { flushWrites } from '../store/file-write.ts';
+import { waitFor } from '../../../test/peers/wait.ts';
 import {
   buildBatchPrompt, callAI, callCloudAI, localDateZh, parseBatchResult, SUMMARY_INSTRUCTION,
 } from './fan-summary.ts';
@@ -138,6 +139,43 @@ describe('summary runs', () => {
     assert.deepEqual(fm.sessionLogs['1'].map((m) => m.text), ['后来的话']);
     assert.deepEqual(fm.sessionLogs['2'].map((m) => m.text), ['新人的话']);
     assert.equal(Object.keys(loadSessionLogs(777)).length, 2);
+  });
+
+  test('a room switch during batch 2: the run finishes for its room; after a reconnect and a second summary every tag counts once', async () => {
+    for (const [room, back] of [[801, 'after the run'], [802, 'while batch 2 waits']] as const) {
+      fm.setRoom(room, '房间');
+      await ai.close();
+      let release!: () => void;
+      const held = new Promise<void>((r) => { release = r; });
+      const answer = answerFromPrompt('常客');
+      ai = await startAiProvider({ apiKey: 'sk-test', fallback: (req) => ({ ...answer(req), ...(ai.requests.length === 2 ? { after: held } : {}) }) });
+      for (let uid = 1; uid <= 12; uid++) chat(uid, 3);
+      const seen = events(fm);
+      const run = fm.summarizeSession(opts());
+      await waitFor(() => ai.requests.length === 2, 3000, 'the request of batch 2');
+      assert.deepEqual(Object.keys(loadSessionLogs(room)).sort(), ['11', '12'], 'batch 1 left the session file once merged');
+      fm.setRoom(999, '别的房间');
+      if (back === 'while batch 2 waits') fm.setRoom(room, '房间');
+      release();
+      await run;
+      assert.deepEqual(seen.filter(([e]) => e !== 'summary-start'), [
+        ['summary-progress', { processed: 10, total: 12 }],
+        ['summary-progress', { processed: 12, total: 12 }],
+        ['summary-done', { count: 12 }],
+      ], back);
+      if (back === 'after the run') fm.setRoom(room, '房间');
+      assert.deepEqual(Object.keys(fm.sessionLogs), [], back);
+      assert.deepEqual(Object.keys(loadSessionLogs(room)), [], back);
+      await fm.summarizeSession(opts());
+      assert.equal(ai.requests.length, 2, `${back}: no chat is summarised twice`);
+      await flushWrites();
+      const stored = JSON.parse(fs.readFileSync(path.join(dir(), `fan-profiles-${room}.json`), 'utf8'));
+      for (let uid = 1; uid <= 12; uid++) {
+        assert.deepEqual(fm.profiles[uid].tagFreq, { 常客: 1 }, `${back}: viewer ${uid}`);
+        assert.deepEqual(stored[uid].tagFreq, { 常客: 1 }, `${back}: viewer ${uid} on disk`);
+        assert.equal(stored[uid].summary, `小结${uid}`);
+      }
+    }
   });
 
   test('failures of every kind are reported per batch, never as success', async () => {

@@ -228,26 +228,83 @@ export async function callCloudAI(prompt: string, token: string, base: string, t
   return typeof d.reply === 'string' ? d.reply : '';
 }
 
+/** A message's identity across a reload of the session file: its time and text. */
+function _sig(m: SessionMessage): string {
+  return `${m.ts}\u0000${m.text}`;
+}
+
+/** Removes the given messages (each occurrence once) from the session map. */
+function _removeMessages(logs: SessionLogs, drop: Map<string, SessionMessage[]>): void {
+  for (const [k, list] of drop) {
+    const live = logs[k];
+    if (!live || !list.length) continue;
+    const left = new Map<string, number>();
+    for (const m of list) left.set(_sig(m), (left.get(_sig(m)) ?? 0) + 1);
+    const rest = live.filter((m) => {
+      const n = left.get(_sig(m)) ?? 0;
+      if (!n) return true;
+      left.set(_sig(m), n - 1);
+      return false;
+    });
+    if (rest.length) logs[k] = rest;
+    else delete logs[k];
+  }
+}
+
+/** The profile map of the summarised room: the memory's own while it holds that room, else the one the run holds. */
+function _roomProfiles(fm: FanMemory, roomId: number | null, held: FanProfiles): FanProfiles {
+  return fm.roomId === roomId ? fm.profiles : held;
+}
+
+/** Stores the summarised room's profiles, whichever room the memory holds by now. */
+function _saveRoomProfiles(fm: FanMemory, roomId: number | null, roomUname: string, profiles: FanProfiles): Promise<void> {
+  if (fm.roomId === roomId && fm.profiles === profiles) return storage.saveProfiles(fm);
+  return storage.saveProfiles({ roomId, roomUname, profiles, sessionLogs: Object.create(null), clock: fm.clock });
+}
+
 /**
- * The whole summary of a fan memory's session. Messages that went into a batch that got
- * an answer are cleared at the end; those of failed batches and those recorded while the
- * summary ran stay in the session (and its file) for the next run.
+ * Takes merged chat out of the summarised room's session: out of the memory (and its file) while
+ * the memory holds that room, else out of the session file the room switch wrote.
+ */
+function _dropFromSession(fm: FanMemory, roomId: number | null, drop: Map<string, SessionMessage[]>): Promise<void> {
+  const now = fm.clock.now();
+  if (fm.roomId === roomId) {
+    _removeMessages(fm.sessionLogs, drop);
+    return storage.storeSessionLogs(roomId, fm.sessionLogs, now);
+  }
+  const logs = storage.loadSessionLogs(roomId, now);
+  _removeMessages(logs, drop);
+  storage.replaceSessionLogs(roomId, logs, now);
+  return Promise.resolve();
+}
+
+/**
+ * The whole summary of a fan memory's session, for the room it holds at the start. Each batch's
+ * chat leaves the session (and its file) as soon as the batch is merged and stored, so nothing is
+ * summarised twice; a room switch meanwhile does not stop the run: it finishes for its room, with
+ * that room's profiles and session file. The chat of failed batches and the chat recorded while
+ * the summary ran stay for the next run.
  */
 export async function summarizeSession(fm: FanMemory, opts: SummaryOptions = {}): Promise<void> {
   const min = fm.filter.minDanmuCount || 2;
   const roomId = fm.roomId;
+  const roomUname = fm.roomUname;
+  let profiles = fm.profiles;
   // What this run works on: the messages present now, per viewer.
   const taken = new Map<string, SessionMessage[]>();
   for (const [k, list] of Object.entries(fm.sessionLogs)) taken.set(k, [...list]);
   const candidates = [...taken.keys()].filter((k) => {
     if (taken.get(k)!.length < min) return false;
     if (!fm.filter.recordAll) return true;
-    const p = fm.profiles[k];
+    const p = profiles[k];
     return !p || fm._passesFilter(p.guardLevel || 0, p.medalLevel || 0);
   });
+  const chosen = new Set(candidates);
+  // Viewers below the minimum: their chat is cleared at the end, unsummarised.
+  const others = new Map([...taken].filter(([k]) => !chosen.has(k)));
 
   if (!candidates.length) {
-    _settleSession(fm, roomId, taken, new Set());
+    _settleSession(fm, roomId, others);
     fm._emit('summary-done', { count: 0 });
     return;
   }
@@ -255,51 +312,39 @@ export async function summarizeSession(fm: FanMemory, opts: SummaryOptions = {})
   fm._emit('summary-start', { count: candidates.length });
   const snapshot: SessionLogs = Object.create(null);
   for (const [k, list] of taken) snapshot[k] = list;
-  const failed = new Set<string>();
   let processed = 0;
   for (let i = 0; i < candidates.length; i += SUMMARY_BATCH_SIZE) {
     const batch = candidates.slice(i, i + SUMMARY_BATCH_SIZE);
-    const present = batch.filter((k) => fm.profiles[k]);
     try {
+      const present = batch.filter((k) => profiles[k]);
       if (present.length) {
-        const prompt = buildBatchPrompt(fm.profiles, snapshot, present);
+        const prompt = buildBatchPrompt(profiles, snapshot, present);
         const reply = opts.useCloud
           ? await callCloudAI(prompt, opts.cloudToken ?? '', opts.cloudBase ?? '')
           : await callAI(prompt, opts);
-        if (fm.roomId !== roomId) throw new Error('直播间已切换');
-        parseBatchResult(fm.profiles, present, reply);
+        profiles = _roomProfiles(fm, roomId, profiles);
+        parseBatchResult(profiles, present, reply);
+        await _saveRoomProfiles(fm, roomId, roomUname, profiles);
       }
+      await _dropFromSession(fm, roomId, new Map(batch.map((k) => [k, taken.get(k)!])));
       processed += batch.length;
       fm._emit('summary-progress', { processed, total: candidates.length });
     } catch (e) {
-      for (const k of batch) failed.add(k);
       fm._emit('error', SUMMARY_FAILED_PREFIX + _reason(e));
     }
-    if (fm.roomId !== roomId) break;
   }
 
-  if (fm.roomId !== roomId) {
-    // The room was switched meanwhile: its session went to its own file at the switch.
-    fm._emit('summary-done', { count: processed });
-    return;
-  }
-  _settleSession(fm, roomId, taken, failed);
-  await storage.saveProfiles(fm);
+  _settleSession(fm, roomId, others);
+  await _saveRoomProfiles(fm, roomId, roomUname, _roomProfiles(fm, roomId, profiles));
   fm._emit('summary-done', { count: processed });
 }
 
-/** Clears what the run took (except for failed viewers) and brings the session file in line. */
-function _settleSession(fm: FanMemory, roomId: number | null, taken: Map<string, SessionMessage[]>, failed: Set<string>): void {
-  for (const [k, list] of taken) {
-    if (failed.has(k)) continue;
-    const live = fm.sessionLogs[k];
-    if (!live) continue;
-    const done = new Set(list);
-    const rest = live.filter((m) => !done.has(m));
-    if (rest.length) fm.sessionLogs[k] = rest;
-    else delete fm.sessionLogs[k];
-  }
+/** Clears the chat of viewers below the minimum and brings the room's session files in line. */
+function _settleSession(fm: FanMemory, roomId: number | null, others: Map<string, SessionMessage[]>): void {
   const now = fm.clock.now();
+  const mine = fm.roomId === roomId;
+  const logs = mine ? fm.sessionLogs : storage.loadSessionLogs(roomId, now);
+  _removeMessages(logs, others);
   storage.deleteSessionLogs(roomId, now);
-  storage.saveSessionLogs(roomId, fm.sessionLogs, now);
+  storage.saveSessionLogs(roomId, logs, now);
 }
