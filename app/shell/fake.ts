@@ -9,8 +9,10 @@ import type {
   IpcSender, MenuItemModel, MessageBoxOptions, Rect, Shell, ShellWindow,
   UpdateInfo, UpdaterFacade, WindowOptions,
 } from './types.ts';
-import { mayReceive } from '../common/channel-policy.ts';
-import { createDialogModel, createIpcRegistry, createTrayModel, DEFAULT_DISPLAY, displayMatching, closeAllowed, type TrayModel } from './models.ts';
+import { mayAsk, mayReceive, mayReceivePort, mayTell } from '../common/channel-policy.ts';
+import { FORBIDDEN } from '../common/channels.ts';
+import { warn } from '../base/log.ts';
+import { createDialogModel, createIpcRegistry, createTrayModel, DEFAULT_DISPLAY, displayMatching, closeAllowed, type IpcRegistry, type TrayModel } from './models.ts';
 
 export interface FakeWindow extends ShellWindow {
   readonly options: WindowOptions;
@@ -105,7 +107,27 @@ export function createFakeShell(opts: FakeShellOptions = {}): FakeShell {
   const second: Array<(argv: string[], cwd: string) => void> = [];
   let isReady = false;
   const readyWaiters: Array<() => void> = [];
-  const ipc = createIpcRegistry();
+  const handlers = createIpcRegistry();
+  const policyOf = (sender: IpcSender) => windows.find((w) => w.id === sender.windowId)?.options.policy;
+  // The window's channel policy as the Chromium shell applies it before any handler: a request
+  // outside it is answered "forbidden", a command is dropped.
+  const ipc: IpcRegistry = {
+    ...handlers,
+    async invoke(sender, channel, ...args) {
+      if (!mayAsk(policyOf(sender), channel)) throw new Error(FORBIDDEN);
+      return await handlers.invoke(sender, channel, ...args);
+    },
+    emit(sender, channel, ...args) {
+      ipc.dispatchCommand(sender, channel, args, (err) => { throw err; });
+    },
+    dispatchCommand(sender, channel, args, onError) {
+      if (!mayTell(policyOf(sender), channel)) {
+        warn('[shell]', `refused command ${channel} of window`, sender.windowId);
+        return;
+      }
+      handlers.dispatchCommand(sender, channel, args, onError);
+    },
+  };
   const dialogs = createDialogModel();
   const windows: FakeWindow[] = [];
   const trays: FakeTrayModel[] = [];
@@ -194,6 +216,11 @@ export function createFakeShell(opts: FakeShellOptions = {}): FakeShell {
       },
       postMessagePort(channel) {
         const { host, page } = pair();
+        // A port the policy does not allow never reaches the page: the host end is closed at once.
+        if (!mayReceivePort(options.policy, channel)) {
+          host.close();
+          return host;
+        }
         ports.push({ channel, host, pageEnd: page });
         return host;
       },

@@ -17,7 +17,8 @@ import { _resetPreviewIpc } from './preview-ipc.ts';
 import {
   BG, createWindow, onRendererEvent, sendToRenderer, setCapsuleHooks, setLegacySideStarter, setMainBridgeScript, setWindowAppDir, wantsNewUi,
 } from './windows.ts';
-import { LEGACY_WINDOW_POLICY } from './bridge-policy.ts';
+import { CAPSULE_WINDOW_POLICY, LEGACY_WINDOW_POLICY } from './bridge-policy.ts';
+import { giftCardPath, setGiftCardHome } from './gift-cards.ts';
 import { _resetLegacyReplay } from './legacy-replay.ts';
 
 setLogQuiet(true);
@@ -184,6 +185,33 @@ test('default window: its requests, snapshot, background, and forbidden for any 
   }
   // Nothing was written by the refused change.
   assert.equal(JSON.parse(fs.readFileSync(path.join(dir, 'data', 'ui-settings.json'), 'utf8')).fanColor, 'mint');
+});
+
+test('the shell holds the default window to its policy: a request, a command and a port outside it are refused', async () => {
+  setup();
+  setGiftCardHome(() => dir);
+  try {
+    const win = createWindow() as FakeWindow;
+    // The gift-card save answers the main window itself; the shell refuses it before the handler.
+    await assert.rejects(shell.ipc.invoke(win.sender(), REQ.saveGiftCard, { dateStr: '2024-01-01', fileName: 'a.png', base64: 'AAAA' }), { message: 'forbidden' });
+    assert.equal(fs.existsSync(giftCardPath(dir, '2024-01-01', 'a.png')!), false, 'no card written');
+
+    const told: unknown[] = [];
+    shell.ipc.on(REQ.startUsbStream, (_s, req) => { told.push(req); });
+    shell.ipc.emit(win.sender(), REQ.startUsbStream, { id: 'USB Video' });
+    assert.deepEqual(told, []);
+    assert.ok(logs.some((l) => l.includes(`refused command ${REQ.startUsbStream} of window`)));
+    shell.ipc.emit(shell.foreignSender(), REQ.startUsbStream, { id: 'USB Video' });
+    assert.equal(told.length, 1, 'the listener itself works');
+
+    assert.equal(win.postMessagePort(EV.previewPort).closed, false);
+    const capsule = shell.createWindow({ width: 10, height: 10, title: 'c', access: 'sandboxed', policy: CAPSULE_WINDOW_POLICY });
+    const port = capsule.postMessagePort(EV.previewPort);
+    assert.equal(port.closed, true);
+    assert.deepEqual(capsule.ports, [], 'the capsule page gets no port');
+  } finally {
+    setGiftCardHome(() => os.homedir());
+  }
 });
 
 test('the stored scheme "system" starts the window on the light background', () => {
