@@ -10,6 +10,7 @@ import { startStatsTimer, stopStatsTimer } from './stats.ts';
 import { addLogSink, setLogQuiet } from '../base/log.ts';
 import { requestPhoneKeyframe } from '../phone/phone-control.ts';
 import { connectPhone, type FakePhone } from '../../test/peers/phone/phone.ts';
+import { waitFor } from '../../test/peers/wait.ts';
 
 let phone: FakePhone;
 let clk: ManualClock;
@@ -19,11 +20,7 @@ async function settle(): Promise<void> {
   // A marker after what the ticks sent: once it is in, everything before it is too.
   const seen = phone.stats.keyframeRequests;
   requestPhoneKeyframe();
-  const end = Date.now() + 5000;
-  while (phone.stats.keyframeRequests === seen) {
-    if (Date.now() > end) throw new Error('phone link stalled');
-    await new Promise((r) => setTimeout(r, 2));
-  }
+  await waitFor(() => phone.stats.keyframeRequests !== seen, 5000, 'the marker at the phone');
 }
 
 function count(type: string): number {
@@ -53,7 +50,7 @@ before(async () => {
   setPhoneLinkHooks({ handleVideoFrame });
   await startWsServer({ port: 0, host: '127.0.0.1' });
   phone = await connectPhone({ host: '127.0.0.1', port: wsServerPort()! });
-  while (!state.isConnected) await new Promise((r) => setTimeout(r, 5));
+  await waitFor(() => state.isConnected, 5000, 'the phone link');
 });
 
 after(async () => {

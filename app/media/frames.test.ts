@@ -21,6 +21,7 @@ import { parseVcamMessages } from './vcam-protocol.ts';
 import { encodeFrame } from '../../test/peers/phone/frame.ts';
 import { createFakeShell } from '../shell/fake.ts';
 import type { PreviewFrame } from '../common/host-types.ts';
+import { waitFor } from '../../test/peers/wait.ts';
 
 setLogQuiet(true);
 
@@ -323,8 +324,7 @@ describe('push pipe back-pressure (stalled ffmpeg stand-in)', () => {
       handleVideoFrame(frame(au(i, 200_000), true));
       await new Promise((r) => setImmediate(r));
     }
-    await new Promise((r) => setTimeout(r, 50));
-    assert.ok(logs.some((l) => l.startsWith('[stdin] Write error: ')), logs.join('\n'));
+    await waitFor(() => logs.some((l) => l.startsWith('[stdin] Write error: ')), 2000, 'the write error');
     assert.equal(notices().length, 3);
     assert.equal(parseVcamMessages(await finish(cam)).messages.length, 3);
   });

@@ -7,6 +7,7 @@ import { setClock, realClock, createManualClock, type ManualClock } from '../bas
 import { addLogSink, setLogQuiet } from '../base/log.ts';
 import { getLocalIPs, startUDPBeacon, stopUDPBeacon, BEACON_INTERVAL_MS } from './udp-beacon.ts';
 import { startAdvertising } from './mdns.ts';
+import { waitFor } from '../../test/peers/wait.ts';
 
 setLogQuiet(true);
 
@@ -53,19 +54,11 @@ async function receiver(): Promise<{ sock: dgram.Socket; port: number; got: Buff
   return { sock, port: sock.address().port, got };
 }
 
-const until = async (cond: () => boolean, what: string) => {
-  const end = Date.now() + 3000;
-  while (!cond()) {
-    if (Date.now() > end) throw new Error(`timed out: ${what}`);
-    await new Promise((r) => setTimeout(r, 5));
-  }
-};
-
 test('beacon on loopback: compact JSON in key order, at once and every 2000 ms, nothing after stop', async () => {
   const rx = await receiver();
   startUDPBeacon({ address: '127.0.0.1', port: rx.port, wsPort: 9876, bindAddress: '127.0.0.1' });
   startUDPBeacon({ address: '127.0.0.1', port: rx.port }); // a second start does nothing
-  await until(() => rx.got.length === 1, 'first beacon');
+  await waitFor(() => rx.got.length === 1, 3000, 'first beacon');
   const hosts = getLocalIPs();
   assert.equal(rx.got[0]!.toString(), JSON.stringify({ type: 'tovikcam_beacon', host: hosts[0], hosts, port: 9876, name: os.hostname(), version: '1.0' }));
   assert.ok(logs.includes(`[UDP Beacon] Broadcasting on port ${rx.port}`));
@@ -73,7 +66,7 @@ test('beacon on loopback: compact JSON in key order, at once and every 2000 ms, 
   await new Promise((r) => setTimeout(r, 20));
   assert.equal(rx.got.length, 1);
   clock.advance(1);
-  await until(() => rx.got.length === 2, 'second beacon');
+  await waitFor(() => rx.got.length === 2, 3000, 'second beacon');
   stopUDPBeacon();
   assert.equal(state.udpBeaconSocket, null);
   assert.equal(state.udpBeaconInterval, null);
@@ -100,7 +93,7 @@ test('interfaces outside the allowed list: neither beacon nor advertisement send
 
 test('a first send that fails stops the beacon for good', async () => {
   startUDPBeacon({ address: '127.0.0.1', port: 0 });
-  await until(() => logs.some((l) => l.startsWith('[UDP Beacon] Failed to start: ') || l.startsWith('[UDP Beacon] Error: ')), 'failure log');
+  await waitFor(() => logs.some((l) => l.startsWith('[UDP Beacon] Failed to start: ') || l.startsWith('[UDP Beacon] Error: ')), 3000, 'failure log');
   assert.equal(state.udpBeaconSocket, null);
   assert.equal(state.udpBeaconInterval, null);
 });

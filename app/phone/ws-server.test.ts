@@ -15,6 +15,7 @@ import { connectPhone, type FakePhone } from '../../test/peers/phone/phone.ts';
 import { encodeFrame } from '../../test/peers/phone/frame.ts';
 import { testStreamUnits, isIdr } from '../../test/peers/h264.ts';
 import type { StatusUpdate, FrameReceived } from '../common/host-types.ts';
+import { waitFor } from '../../test/peers/wait.ts';
 
 setLogQuiet(true);
 
@@ -26,14 +27,6 @@ let port: number;
 const phones: FakePhone[] = [];
 
 const statuses = () => events.filter((e) => e.channel === EV.status).map((e) => (e.data as StatusUpdate).status);
-const until = async (cond: () => boolean, what: string, ms = 3000) => {
-  const end = Date.now() + ms;
-  while (!cond()) {
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 5));
-  }
-};
-
 async function phone(opts: Partial<Parameters<typeof connectPhone>[0]> = {}): Promise<FakePhone> {
   const p = await connectPhone({ host: '127.0.0.1', port, ...opts });
   phones.push(p);
@@ -83,7 +76,7 @@ describe('phone link end to end', () => {
 
     const units = await testStreamUnits({ seconds: 1, fps: 30, size: '320x240' });
     await p.stream({ units, fps: 120 });
-    await until(() => state.totalFrames === units.length, 'all frames');
+    await waitFor(() => state.totalFrames === units.length, 3000, 'all frames');
     const notes = events.filter((e) => e.channel === EV.frameReceived).map((e) => e.data as FrameReceived);
     assert.equal(notes.length, units.length);
     assert.deepEqual(notes.map((n) => n.isKeyframe), units.map(isIdr));
@@ -96,7 +89,7 @@ describe('phone link end to end', () => {
     p.bye();
     const closed = await p.closed;
     assert.deepEqual(closed, { code: 1000, reason: 'bye' });
-    await until(() => state.wsClient === null, 'close handling');
+    await waitFor(() => state.wsClient === null, 3000, 'close handling');
     assert.deepEqual(events.map((e) => e.channel === EV.status ? (e.data as StatusUpdate).status : e.channel), [EV.previewReset, 'waiting']);
     assert.deepEqual(calls, ['stopStatsTimer', 'refreshTrayMenu']);
     assert.equal(state.isConnected, false);
@@ -104,7 +97,7 @@ describe('phone link end to end', () => {
 
   test('malformed messages at full speed change nothing and the link stays usable', async () => {
     const p = await phone({ sendHello: false });
-    await until(() => state.isConnected, 'accept');
+    await waitFor(() => state.isConnected, 3000, 'accept');
     for (let i = 0; i < 3000; i++) {
       const m = randomBytes(1 + (i % 300));
       if (m[0] === 0x54 && m[1] === 0x43) m[0] = 0;
@@ -117,7 +110,7 @@ describe('phone link end to end', () => {
     assert.equal(state.totalFrames, 0);
     assert.equal(events.filter((e) => e.channel === EV.frameReceived).length, 0);
     p.sendFrame(Buffer.from([0, 0, 0, 1, 0x65, 0x88]), true);
-    await until(() => state.totalFrames === 1, 'valid frame');
+    await waitFor(() => state.totalFrames === 1, 3000, 'valid frame');
     assert.equal(p.ws.readyState, WebSocket.OPEN);
     assert.equal(state.deviceFps, 25);
   });
@@ -129,7 +122,7 @@ describe('phone link end to end', () => {
     events.length = 0;
     calls.length = 0;
     p.ws.close();
-    await until(() => state.wsClient === null, 'close handling');
+    await waitFor(() => state.wsClient === null, 3000, 'close handling');
     assert.deepEqual(events.map((e) => e.channel === EV.status ? (e.data as StatusUpdate).status : e.channel), ['disconnected', EV.previewReset, 'waiting']);
     assert.deepEqual(calls, ['stopStreaming', 'refreshTrayMenu']);
   });
@@ -162,7 +155,7 @@ describe('arbitration', () => {
     const a = await phone({ localAddress: '127.0.0.2' });
     await a.waitFor('hello_ack');
     a.sendFrame(Buffer.from([0, 0, 0, 1, 0x65, 0x88]), true);
-    await until(() => state.totalFrames === 1, 'frame');
+    await waitFor(() => state.totalFrames === 1, 3000, 'frame');
     clock.advance(STALE_EDGE);
     const b = await phone({ localAddress: '127.0.0.3' });
     assert.deepEqual(await b.closed, { code: 1013, reason: 'busy' });
@@ -199,7 +192,7 @@ describe('arbitration', () => {
     await new Promise((r) => setTimeout(r, 30));
     assert.ok(!calls.includes('stopStreaming'), 'a running push goes on');
     a2.sendFrame(Buffer.from([0, 0, 0, 1, 0x65, 0x88]), true);
-    await until(() => state.totalFrames === 1, 'frame from the new link');
+    await waitFor(() => state.totalFrames === 1, 3000, 'frame from the new link');
     state.isStreaming = false;
   });
 

@@ -14,6 +14,7 @@ import { REQ } from '../common/channels.ts';
 import { createWindowsTools, type WindowsTools } from '../../test/peers/windows-tools.ts';
 import { checkPostUpdate, detectLiveHime, restartBoth, restartLiveHime, restartTovikCam, setRelaunchDelay, LAST_VERSION_FILE } from './restart.ts';
 import { registerRestartRequests } from '../requests/ipc-restart.ts';
+import { waitFor } from '../../test/peers/wait.ts';
 
 setLogQuiet(true);
 
@@ -52,14 +53,7 @@ afterEach(() => {
   fs.rmSync(dir, { recursive: true, force: true });
 });
 
-async function box() {
-  for (let i = 0; i < 200; i++) {
-    const b = shell.dialog.pending()[0];
-    if (b) return b;
-    await new Promise((r) => setTimeout(r, 5));
-  }
-  throw new Error('no box');
-}
+const box = () => waitFor(() => shell.dialog.pending()[0], 1000, 'a message box');
 
 test('post-update check: first run, an older version, then no change; an unreadable file is no record', () => {
   assert.deepEqual(checkPostUpdate(), { updated: false, fromVersion: null, toVersion: '2.0.0' });
