@@ -8,7 +8,9 @@ export type EngineObject = (typeof ENGINE_OBJECTS)[number];
 
 /** The relay's own object: attach, and the child's restart notices. */
 export const LINK_OBJECT = 'link';
-export type RelayObject = EngineObject | typeof LINK_OBJECT;
+/** The maker's account: the page gets the logged-in view only, the token stays in the Node side. */
+export const ACCOUNT_OBJECT = 'makerAccount';
+export type RelayObject = EngineObject | typeof LINK_OBJECT | typeof ACCOUNT_OBJECT;
 
 /** Methods the page may call (answered asynchronously). */
 export const RELAY_METHODS: Readonly<Record<RelayObject, readonly string[]>> = Object.freeze({
@@ -18,6 +20,7 @@ export const RELAY_METHODS: Readonly<Record<RelayObject, readonly string[]>> = O
   sessionStats: ['getReport'],
   danmuLogger: [],
   link: ['attach'],
+  makerAccount: ['initAuth', 'sendEmailCode', 'verifyEmailCode', 'loginWithPassword', 'setPassword', 'logout'],
 });
 
 /**
@@ -47,6 +50,7 @@ export const RELAY_EVENTS: Readonly<Record<RelayObject, readonly string[]>> = Ob
    * Node side died and a new one runs (a fresh engine); `down`: it is gone for good.
    */
   link: ['mirror', 'restarted', 'down'],
+  makerAccount: [],
 });
 
 export type MirrorValues = { [K in EngineObject]?: Record<string, unknown> };
@@ -91,14 +95,22 @@ export function isRelayMethod(obj: string, method: string): boolean {
   return !!list && Object.hasOwn(RELAY_METHODS, obj) && list.includes(method);
 }
 
-/** Host → Node side, over the child's IPC channel. */
+/** What the Node side asks of the host: the maker-account token in the host's token store. */
+export type SideAsk =
+  | { op: 'loadToken' }
+  | { op: 'saveToken'; token: string | null };
+
+/** Host → Node side, over the child's IPC channel. `hostAnswer` answers a `hostAsk`. */
 export type HostToSide =
   | { t: 'call'; id: number; obj: unknown; method: unknown; args: unknown }
+  | { t: 'hostAnswer'; id: number; ok: true; value: unknown }
+  | { t: 'hostAnswer'; id: number; ok: false; error: string }
   | { t: 'quit' };
 
 /** Node side → host. `closed`: the final saves are done and the child exits next. */
 export type SideToHost =
   | { t: 'ready' }
+  | { t: 'hostAsk'; id: number; ask: SideAsk }
   | { t: 'answer'; id: number; ok: true; value: unknown }
   | { t: 'answer'; id: number; ok: false; error: string }
   | { t: 'event'; ev: RelayEvent }

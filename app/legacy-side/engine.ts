@@ -7,6 +7,7 @@ import { SessionStats } from '../danmu/stats/session-stats.ts';
 import { DanmuLogger } from '../danmu/store/danmu-logger.ts';
 import type { FanTip } from '../danmu/model/fan-types.ts';
 import type { Clock } from '../base/clock.ts';
+import { createMakerAccount, type MakerAccountClient, type TokenStore } from './maker-account.ts';
 
 /** The page's switches that decide what the child records (set by the assistant settings). */
 export interface EngineSwitches {
@@ -19,6 +20,8 @@ export interface Engine {
   fanMemory: FanMemory;
   sessionStats: SessionStats;
   danmuLogger: DanmuLogger;
+  /** The maker's account; its token never leaves this side but to the host's token store. */
+  makerAccount: MakerAccountClient;
   switches: EngineSwitches;
   /** The tip of the last entering viewer, read by the page's entrance listener. */
   lastTip: { uid: number; tip: FanTip } | null;
@@ -30,7 +33,15 @@ export interface EngineOptions {
   auth?: BiliAuthOptions;
   /** The chat logger's folder (default: its own under the home folder). */
   logDir?: string;
+  /** The host's token store (default: none, every login lasts this side's life only). */
+  tokenStore?: TokenStore;
 }
+
+const NO_TOKEN_STORE: TokenStore = {
+  load: async () => null,
+  save: async () => { throw new Error('no token store'); },
+  clear: async () => undefined,
+};
 
 export function createEngine(opts: EngineOptions = {}): Engine {
   const clock = opts.clock ? { clock: opts.clock } : {};
@@ -43,7 +54,8 @@ export function createEngine(opts: EngineOptions = {}): Engine {
   const danmuLogger = new DanmuLogger(opts.logDir, clock);
   danmuBot.setBiliAuth(biliAuth);
   danmuBot.fanMemory = fanMemory;
-  return { danmuBot, biliAuth, fanMemory, sessionStats, danmuLogger, switches: { fanMemoryEnabled: false }, lastTip: null };
+  const makerAccount = createMakerAccount(opts.tokenStore ?? NO_TOKEN_STORE);
+  return { danmuBot, biliAuth, fanMemory, sessionStats, danmuLogger, makerAccount, switches: { fanMemoryEnabled: false }, lastTip: null };
 }
 
 /** The final saves: blind-box data of the room, the fan memory's files, the open chat log. */
@@ -55,5 +67,7 @@ export async function closeEngine(e: Engine): Promise<void> {
     await e.fanMemory.close();
   } finally {
     e.danmuLogger.close();
+    // A login or logout just made reaches the host's store before the side goes.
+    await e.makerAccount.settled();
   }
 }

@@ -4,17 +4,21 @@ import { log, logError } from '../base/log.ts';
 import { closeEngine, createEngine } from './engine.ts';
 import { wireRecording } from './recording.ts';
 import { createRelay } from './relay.ts';
+import { createHostAsks } from './host-asks.ts';
 import { SIDE_TAG, type HostToSide, type SideToHost } from '../common/legacy-relay.ts';
 
-function post(m: SideToHost): void {
-  if (process.connected) process.send!(m);
+function post(m: SideToHost): boolean {
+  if (!process.connected) return false;
+  process.send!(m);
+  return true;
 }
 
 // A fault in one handler is logged; the engine and its timers go on.
 process.on('uncaughtException', (err) => logError(SIDE_TAG, 'uncaught:', err));
 process.on('unhandledRejection', (err) => logError(SIDE_TAG, 'unhandled rejection:', err));
 
-const engine = createEngine();
+const host = createHostAsks(post);
+const engine = createEngine({ tokenStore: host.tokenStore });
 wireRecording(engine);
 const relay = createRelay(engine, (ev) => post({ t: 'event', ev }));
 
@@ -33,6 +37,7 @@ function quit(): Promise<void> {
 
 process.on('message', (raw: HostToSide) => {
   if (!raw || typeof raw !== 'object') return;
+  if (host.onMessage(raw)) return;
   if (raw.t === 'quit') {
     void quit();
     return;

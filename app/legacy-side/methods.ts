@@ -6,6 +6,14 @@ import { isRoomId } from '../danmu/store/paths.ts';
 
 type Impl = (e: Engine, args: unknown[]) => unknown;
 
+/** Calls whose arguments are texts only (a field's content as typed). */
+function _texts(n: number, fn: (e: Engine, ...texts: string[]) => unknown, optional = 0): Impl {
+  return (e, args) => {
+    if (args.length > n || args.length < n - optional || !args.every((a) => typeof a === 'string')) throw new Error(RELAY_TEXTS.badArgs);
+    return fn(e, ...(args as string[]));
+  };
+}
+
 function _noArgs(fn: (e: Engine) => unknown): Impl {
   return (e, args) => {
     if (args.length) throw new Error(RELAY_TEXTS.badArgs);
@@ -33,4 +41,13 @@ export const METHOD_IMPLS: Readonly<Record<RelayObject, Readonly<Record<string, 
   },
   danmuLogger: {},
   link: {},
+  // The page learns the logged-in view and the account record, never the token.
+  makerAccount: {
+    initAuth: _texts(1, (e, legacyToken) => e.makerAccount.initAuth(legacyToken), 1),
+    sendEmailCode: _texts(1, (e, email) => e.makerAccount.sendEmailCode(email!)),
+    verifyEmailCode: _texts(2, (e, email, code) => e.makerAccount.verifyEmailCode(email!, code!)),
+    loginWithPassword: _texts(2, (e, email, password) => e.makerAccount.loginWithPassword(email!, password!)),
+    setPassword: _texts(1, (e, password) => e.makerAccount.setPassword(password!).then(() => true)),
+    logout: _noArgs((e) => e.makerAccount.logout()),
+  },
 });

@@ -51,7 +51,7 @@ after(async () => {
 });
 
 test('every table row has its implementation and its reader, and nothing more', () => {
-  for (const obj of [...ENGINE_OBJECTS, 'link'] as const) {
+  for (const obj of [...ENGINE_OBJECTS, 'link', 'makerAccount'] as const) {
     const impls = Object.keys(METHOD_IMPLS[obj]).sort();
     const rows = RELAY_METHODS[obj].filter((m) => !(obj === 'link' && m === 'attach')).sort();
     assert.deepEqual(impls, rows, obj);

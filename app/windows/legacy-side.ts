@@ -7,7 +7,8 @@ import path from 'node:path';
 import { APP_DIR } from '../base/app-dir.ts';
 import { log, logError, warn } from '../base/log.ts';
 import { EV, FORBIDDEN, REQ } from '../common/channels.ts';
-import { LINK_OBJECT, RELAY_TEXTS, SIDE_TAG, type HostToSide, type RelayEvent, type SideToHost } from '../common/legacy-relay.ts';
+import { LINK_OBJECT, RELAY_TEXTS, SIDE_TAG, type HostToSide, type RelayEvent, type SideAsk, type SideToHost } from '../common/legacy-relay.ts';
+import { loadAuthToken, saveAuthToken } from '../update/token-store.ts';
 import { sendToRenderer } from '../core/renderer-events.ts';
 import { getShell } from '../shell/index.ts';
 import type { IpcSender, Shell } from '../shell/types.ts';
@@ -80,6 +81,25 @@ function _notifyPage(event: 'restarted' | 'down'): void {
   sendToRenderer(EV.legacyEvent, ev);
 }
 
+/** The Node side's own asks of the host: the maker-account token, nothing else. */
+function _answerAsk(a: SideAsk | undefined): Promise<unknown> {
+  switch (a?.op) {
+    case 'loadToken':
+      return loadAuthToken();
+    case 'saveToken':
+      return saveAuthToken(a.token);
+    default:
+      return Promise.reject(new Error(RELAY_TEXTS.notAllowed));
+  }
+}
+
+function _onHostAsk(c: ChildProcess, id: number, a: SideAsk | undefined): void {
+  _answerAsk(a).then(
+    (value) => { if (c === child) _post({ t: 'hostAnswer', id, ok: true, value }); },
+    (err: unknown) => { if (c === child) _post({ t: 'hostAnswer', id, ok: false, error: err instanceof Error ? err.message : String(err) }); },
+  );
+}
+
 function _onMessage(c: ChildProcess, m: SideToHost): void {
   if (c !== child || !m || typeof m !== 'object') return;
   switch (m.t) {
@@ -97,6 +117,9 @@ function _onMessage(c: ChildProcess, m: SideToHost): void {
     }
     case 'ready':
       if (side > 1) _notifyPage('restarted');
+      break;
+    case 'hostAsk':
+      if (typeof m.id === 'number') _onHostAsk(c, m.id, m.ask);
       break;
   }
 }
