@@ -14,11 +14,21 @@ export type RelayObject = EngineObject | typeof LINK_OBJECT | typeof ACCOUNT_OBJ
 
 /** Methods the page may call (answered asynchronously). */
 export const RELAY_METHODS: Readonly<Record<RelayObject, readonly string[]>> = Object.freeze({
-  danmuBot: ['connect', 'disconnect'],
+  danmuBot: [
+    'connect', 'disconnect',
+    // Blind-box screens.
+    'getBlindboxStats', 'getMonthlyBlindboxStats', 'getBlindboxLog', 'resetBlindboxStats', 'resetBlindboxMonthly',
+    // Outside pictures of the gift cards, as bytes; the diagnosis panel's two platform queries.
+    'fetchImage', 'diagnose',
+  ],
   biliAuth: ['checkLogin'],
-  fanMemory: [],
-  sessionStats: ['getReport'],
-  danmuLogger: [],
+  fanMemory: [
+    'summarizeSession', 'setFilter',
+    // The fan library, worked out in the Node side.
+    'libraryOpen', 'libraryRooms', 'libraryChoose', 'libraryList', 'libraryEditForm', 'librarySaveEdit', 'danmuHistory',
+  ],
+  sessionStats: ['getReport', 'reset'],
+  danmuLogger: ['getBaseDir', 'getFiles', 'exportText'],
   link: ['attach'],
   makerAccount: ['initAuth', 'sendEmailCode', 'verifyEmailCode', 'loginWithPassword', 'setPassword', 'logout'],
 });

@@ -6,49 +6,14 @@ import { DEFAULT_UA } from '../danmu/platform/bili-request.ts';
 import { biliHosts } from '../danmu/platform/bili-hosts.ts';
 import { arr, errText, isObj, num, type Obj } from '../danmu/model/cmd-fields.ts';
 import { platformGetJson } from '../danmu/platform/platform-get.ts';
+import type { DiagCycle, DiagPlayInfo, DiagResult, DiagRoomInfo, DiagStream } from '../common/legacy-screens.ts';
 
 export const ROOM_INFO_PATH = '/room/v1/Room/get_info';
 export const PLAY_INFO_PATH = '/xlive/web-room/v2/index/getRoomPlayInfo';
 /** The play query's keys after `room_id`, in the order the platform's pages send them. */
 const PLAY_QUERY = 'protocol=0,1&format=0,1,2&codec=0,1,2&qn=0&platform=web&ptype=8&dolby=5&panorama=1';
 
-export interface DiagRoomInfo {
-  /** 0 not live, 1 live, 2 rotation of recordings. */
-  live_status: number;
-  title: string;
-  area_name: string;
-  parent_area_name: string;
-  tags: string;
-  /** Followers, when the answer has them. */
-  attention?: number;
-  /** The platform's popularity value (not a count of viewers), when the answer has it. */
-  online?: number;
-  description: string;
-}
-
-export interface DiagStream {
-  protocol: string;
-  format: string;
-  codec: string;
-  quality: number | null;
-  /** "(有)" or "(无)": whether the stream has a base address (the address itself stays here). */
-  baseUrl: '(有)' | '(无)';
-}
-
-export interface DiagPlayInfo {
-  streams: DiagStream[];
-  /** Distinct delivery hosts over every stream. */
-  cdnCount: number;
-}
-
-/** A query's outcome: the record with the time its answer arrived, or why there is none. */
-export type DiagResult<T> = { ok: true; value: T; at: number } | { ok: false; error: string };
-
-export interface DiagCycle {
-  roomId: number;
-  room: DiagResult<DiagRoomInfo>;
-  play: DiagResult<DiagPlayInfo>;
-}
+export type { DiagCycle, DiagPlayInfo, DiagResult, DiagRoomInfo, DiagStream } from '../common/legacy-screens.ts';
 
 function _room(roomId: unknown): number {
   const n = Number(roomId);

@@ -6,6 +6,7 @@ import { FanMemory } from '../danmu/fans/fan-memory.ts';
 import { SessionStats } from '../danmu/stats/session-stats.ts';
 import { DanmuLogger } from '../danmu/store/danmu-logger.ts';
 import type { FanTip } from '../danmu/model/fan-types.ts';
+import { createFanLibrary, type FanLibrary } from './fan-library.ts';
 import type { Clock } from '../base/clock.ts';
 import { createMakerAccount, type MakerAccountClient, type TokenStore } from './maker-account.ts';
 
@@ -25,6 +26,8 @@ export interface Engine {
   switches: EngineSwitches;
   /** The tip of the last entering viewer, read by the page's entrance listener. */
   lastTip: { uid: number; tip: FanTip } | null;
+  /** The fan library's views of the stored rooms. */
+  library: FanLibrary;
 }
 
 export interface EngineOptions {
@@ -55,7 +58,10 @@ export function createEngine(opts: EngineOptions = {}): Engine {
   danmuBot.setBiliAuth(biliAuth);
   danmuBot.fanMemory = fanMemory;
   const makerAccount = createMakerAccount(opts.tokenStore ?? NO_TOKEN_STORE);
-  return { danmuBot, biliAuth, fanMemory, sessionStats, danmuLogger, makerAccount, switches: { fanMemoryEnabled: false }, lastTip: null };
+  return {
+    danmuBot, biliAuth, fanMemory, sessionStats, danmuLogger, makerAccount, switches: { fanMemoryEnabled: false }, lastTip: null,
+    library: createFanLibrary(fanMemory, danmuLogger),
+  };
 }
 
 /** The final saves: blind-box data of the room, the fan memory's files, the open chat log. */

@@ -55,7 +55,7 @@ test('names outside the rules are refused and nothing is written', async () => {
   assert.deepEqual(files(), []);
 });
 
-test('accepted names and shapes: capital extension, 200 characters, month 13 day 45, replacing', async () => {
+test('accepted names and shapes: capital extension, 200 characters, month 13 day 45; a taken name gets a suffix', async () => {
   const ok = ['大航海_舰长_1.PNG', 'a'.repeat(196) + '.png', '用户 名 (1).png'];
   for (const fileName of ok) {
     const r = (await save({ dateStr: '2024-13-45', fileName, base64: Buffer.from('one').toString('base64') })) as { ok: boolean; filePath: string };
@@ -63,8 +63,12 @@ test('accepted names and shapes: capital extension, 200 characters, month 13 day
     assert.equal(r.filePath, path.join(root(), '2024-13-45', fileName));
     assert.equal(fs.readFileSync(r.filePath, 'utf8'), 'one');
   }
-  await save({ dateStr: '2024-13-45', fileName: ok[0], base64: Buffer.from('two').toString('base64') });
-  assert.equal(fs.readFileSync(path.join(root(), '2024-13-45', ok[0]!), 'utf8'), 'two');
+  const second = (await save({ dateStr: '2024-13-45', fileName: ok[0], base64: Buffer.from('two').toString('base64') })) as { filePath: string };
+  const third = (await save({ dateStr: '2024-13-45', fileName: ok[0], base64: Buffer.from('three').toString('base64') })) as { filePath: string };
+  assert.equal(fs.readFileSync(path.join(root(), '2024-13-45', ok[0]!), 'utf8'), 'one');
+  assert.equal(second.filePath, path.join(root(), '2024-13-45', '大航海_舰长_1_2.PNG'));
+  assert.equal(fs.readFileSync(second.filePath, 'utf8'), 'two');
+  assert.equal(path.basename(third.filePath), '大航海_舰长_1_3.PNG');
   assert.ok(!files().some((f) => String(f).endsWith('.tmp')));
 });
 

@@ -1,5 +1,5 @@
 // Saving the legacy window's gift thank-you cards, one folder per UTC date under the user's
-// home folder. The file name carries texts from the live room, so only a plain PNG name
+// home folder; a card never replaces another (a taken name gets "_2", "_3", ...). The file name carries texts from the live room, so only a plain PNG name
 // inside the gift folder and a bounded image size are accepted.
 import fs from 'node:fs';
 import os from 'node:os';
@@ -37,6 +37,39 @@ export function giftCardPath(homeDir: string, dateStr: unknown, fileName: unknow
   return full;
 }
 
+/** Most names tried for one card ("_2" up to this). */
+export const MAX_NAME_SUFFIX = 999;
+
+/** The name with "_n" before its extension. */
+function _suffixed(file: string, n: number): string {
+  const ext = path.extname(file);
+  return `${file.slice(0, -ext.length)}_${n}${ext}`;
+}
+
+/** Links the written file under the first name not taken and answers that name. */
+function _placeUnder(tmp: string, file: string): string {
+  for (let n = 1; n <= MAX_NAME_SUFFIX; n++) {
+    const target = n === 1 ? file : _suffixed(file, n);
+    try {
+      fs.linkSync(tmp, target);
+      return target;
+    } catch (err) {
+      const code = (err as NodeJS.ErrnoException).code;
+      if (code === 'EEXIST') continue;
+      // A file system without hard links: an exclusive copy keeps the same rule.
+      if (code !== 'EPERM' && code !== 'ENOTSUP' && code !== 'EXDEV') throw err;
+      try {
+        fs.copyFileSync(tmp, target, fs.constants.COPYFILE_EXCL);
+        return target;
+      } catch (e2) {
+        if ((e2 as NodeJS.ErrnoException).code === 'EEXIST') continue;
+        throw e2;
+      }
+    }
+  }
+  throw new Error('同名卡片过多');
+}
+
 function _payload(req: GiftCardSaveRequest): string {
   if (typeof req.base64 === 'string' && req.base64 !== '') return req.base64;
   if (typeof req.dataUrl === 'string') return req.dataUrl.startsWith(DATA_URL_PREFIX) ? req.dataUrl.slice(DATA_URL_PREFIX.length) : req.dataUrl;
@@ -52,16 +85,17 @@ export function saveGiftCard(sender: IpcSender, request: unknown, homeDir: strin
     const bytes = Buffer.from(_payload(req), 'base64');
     if (bytes.length === 0 || bytes.length > MAX_BYTES) return { ok: false, error: GIFT_CARD_TEXTS.badSize };
     fs.mkdirSync(path.dirname(file), { recursive: true });
-    // Through a temporary file, so a failed write never leaves half a card behind.
+    // Through a temporary file, so a failed write never leaves half a card behind; placed under
+    // the first free name, so two cards of the same giver, gift and value both stay.
     const tmp = `${file}.${process.pid}.tmp`;
+    let placed: string;
     try {
       fs.writeFileSync(tmp, bytes);
-      fs.renameSync(tmp, file);
-    } catch (err) {
+      placed = _placeUnder(tmp, file);
+    } finally {
       fs.rmSync(tmp, { force: true });
-      throw err;
     }
-    return { ok: true, filePath: file };
+    return { ok: true, filePath: placed };
   } catch (err) {
     return { ok: false, error: err instanceof Error ? err.message : String(err) };
   }
