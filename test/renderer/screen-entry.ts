@@ -1,0 +1,31 @@
+// The screens as the harness page loads them: each module on `screens`, the dependencies set
+// to the exposed host functions, console rows kept in `__rows`.
+import { setScreenDeps } from '../../app/renderer/src/screen-deps.ts';
+import * as rules from '../../app/renderer/src/gift-cards/rules.ts';
+import * as draw from '../../app/renderer/src/gift-cards/draw.ts';
+import * as pictures from '../../app/renderer/src/gift-cards/pictures.ts';
+import { createGiftCards } from '../../app/renderer/src/gift-cards/index.ts';
+import { mountGiftControls } from '../../app/renderer/src/gift-cards/controls.ts';
+
+type Exposed = { __hostAsk(c: string, a: unknown[]): Promise<string>; __hostCall(o: string, m: string, a: unknown[]): Promise<string> };
+const g = globalThis as unknown as Exposed & Record<string, unknown>;
+const rows: Array<{ type: string; text: string; html: string }> = [];
+g.__rows = rows;
+
+const esc = (v: unknown) => (v === undefined || v === null ? '' : String(v).replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;').replace(/\u00a0/g, '&nbsp;'));
+
+setScreenDeps({
+  consoleLog(type, content) {
+    const div = document.createElement('div');
+    div.innerHTML = content;
+    document.getElementById('console')!.appendChild(div);
+    rows.push({ type, text: div.textContent ?? '', html: content });
+  },
+  esc,
+  sanitizeAI: (v) => String(v ?? ''),
+  ask: async (channel, ...args) => JSON.parse(await g.__hostAsk(channel, args)),
+  call: async (obj, method, ...args) => JSON.parse(await g.__hostCall(obj, method, args)),
+  switchTab: (tab) => rows.push({ type: 'tab', text: tab, html: '' }),
+});
+
+g.screens = { rules, draw, pictures, createGiftCards, mountGiftControls };
