@@ -21,6 +21,11 @@ import { waitFor } from '../peers/wait.ts';
 import { consoleRows, launchBrowser, openScreens, serveScreens } from './screen-harness.ts';
 import type { GiftLike } from '../../app/renderer/src/gift-cards/rules.ts';
 
+// Page globals inside evaluate.
+declare const document: any;
+declare const createImageBitmap: any;
+declare const OffscreenCanvas: any;
+
 setLogQuiet(true);
 let browser: Browser;
 let site: { url: string; close(): Promise<void> };

@@ -1,6 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { GIFT_THEME_MAP, getGiftColors } from './gift-colors.ts';
+import { GIFT_THEME_MAP, getGiftColors } from '../../app/common/gift-colors.ts';
 
 test('the table holds 60 gifts whose pale colour is seven characters', () => {
   const names = Object.keys(GIFT_THEME_MAP);
