@@ -48,7 +48,7 @@ module.exports = {
       name: 'pages-no-node',
       comment: 'pages and the shared facts run in browsers: no Node modules',
       severity: 'error',
-      from: { path: '^app/(common|renderer-next/(src|bridge)|renderer)/' },
+      from: { path: '^app/(common|renderer-next/(src|bridge)|renderer/src)/' },
       to: { dependencyTypes: ['core'] },
     },
     {

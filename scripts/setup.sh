@@ -19,3 +19,5 @@ if [ ! -d node_modules ] || [ "$(cat node_modules/.lock-sha256 2>/dev/null)" != 
   npm ci --no-audit --no-fund
   echo "$lock_hash" > node_modules/.lock-sha256
 fi
+# The legacy window's page, built into app/renderer/dist (the default window's: npm run build).
+npx vite build --config app/renderer/vite.config.ts --logLevel warn

@@ -10,6 +10,8 @@ if [ -f app/renderer-next/vite.config.ts ]; then
   npx vue-tsc -p app/renderer-next/tsconfig.json --noEmit
   npx vite build --config app/renderer-next/vite.config.ts --logLevel warn
 fi
+npx tsc -p app/renderer/tsconfig.json --noEmit
+npx vite build --config app/renderer/vite.config.ts --logLevel warn
 mapfile -t files < <(find app test -name '*.test.ts' -not -path '*/node_modules/*' | sort)
 if [ "${#files[@]}" -eq 0 ]; then echo "no test files"; exit 1; fi
 export TOVIK_HEADLESS=1

@@ -26,6 +26,9 @@ export function legacyReplay(): Array<[string, unknown]> {
   return out;
 }
 
+// From the start: the phone server may say "waiting" before the window exists.
+onRendererEvent(_record);
+
 /** Keeps the latest of the replayed events and tells each new page of `win` at its load. */
 export function attachLegacyReplay(win: ShellWindow): void {
   onRendererEvent(_record);

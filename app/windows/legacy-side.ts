@@ -168,13 +168,16 @@ export function relayCall(sender: IpcSender, call: unknown): Promise<unknown> {
   const r = (call ?? {}) as { obj?: unknown; method?: unknown; args?: unknown };
   if (!child || stopping) return Promise.reject(new Error(RELAY_TEXTS.sideDown));
   const id = nextId++;
-  return new Promise((resolve, reject) => {
+  // The page tells the events of this side from a restarted one's by the side's number.
+  const attach = r.obj === LINK_OBJECT && r.method === 'attach';
+  const mine = side;
+  return new Promise<unknown>((resolve, reject) => {
     const timer = setTimeout(() => {
       pending.delete(id);
       reject(new Error(RELAY_TEXTS.timedOut));
     }, opts.callTimeoutMs ?? CALL_TIMEOUT_MS);
     timer.unref();
-    pending.set(id, { resolve, reject, timer });
+    pending.set(id, { resolve: attach ? (v) => resolve({ ...(v as object), side: mine }) : resolve, reject, timer });
     if (!_post({ t: 'call', id, obj: r.obj, method: r.method, args: r.args })) {
       pending.delete(id);
       clearTimeout(timer);

@@ -35,8 +35,8 @@ const savedEnv = { old: process.env.TOVIK_OLD_UI, nu: process.env.TOVIK_NEW_UI }
 function setup(o: { newUiPage?: boolean; scheme?: string; argv?: string[] } = {}): void {
   dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tovik-windows-'));
   const appDir = path.join(dir, 'app');
-  fs.mkdirSync(path.join(appDir, 'renderer'), { recursive: true });
-  fs.writeFileSync(path.join(appDir, 'renderer', 'index.html'), '<title>legacy</title>');
+  fs.mkdirSync(path.join(appDir, 'renderer', 'dist'), { recursive: true });
+  fs.writeFileSync(path.join(appDir, 'renderer', 'dist', 'index.html'), '<title>legacy</title>');
   if (o.newUiPage !== false) {
     fs.mkdirSync(path.join(appDir, 'renderer-next', 'dist'), { recursive: true });
     fs.writeFileSync(path.join(appDir, 'renderer-next', 'dist', 'index.html'), '<title>new</title>');
@@ -111,7 +111,7 @@ test('legacy window: its own policy, its Node side, the preview channel, none of
   assert.equal(sideStarts, 1);
   assert.deepEqual([win.options.width, win.options.height, win.options.minWidth, win.options.minHeight], [920, 620, 760, 520]);
   assert.equal(win.options.backgroundColor, BG.legacy);
-  assert.equal(win.loadedFile, path.join(dir, 'app', 'renderer', 'index.html'));
+  assert.equal(win.loadedFile, path.join(dir, 'app', 'renderer', 'dist', 'index.html'));
   for (const ch of NEW_UI_ONLY) assert.equal(shell.ipc.hasHandler(ch), false, ch);
   assert.equal(shell.ipc.hasHandler(REQ.saveGiftCard), true);
   assert.equal(shell.ipc.hasHandler(REQ.openPreviewChannel), true);
@@ -132,7 +132,7 @@ test('legacy window: a page loaded during a push hears "connected" before the pu
   sendToRenderer(EV.status, { status: 'streaming', platform: 'bilibili' });
   sendToRenderer(EV.vcamStatus, { active: false });
   win.sent.length = 0;
-  await win.loadFile(path.join(dir, 'app', 'renderer', 'index.html'));
+  await win.loadFile(path.join(dir, 'app', 'renderer', 'dist', 'index.html'));
   assert.deepEqual(win.sent.map((m) => m.data), [
     { status: 'connected', host: '127.0.0.1' }, { status: 'streaming', platform: 'bilibili' }, { device: 'iPhone', vcamResolution: { width: 1080, height: 1920 } }, { active: false },
   ]);
@@ -140,7 +140,7 @@ test('legacy window: a page loaded during a push hears "connected" before the pu
   state.isStreaming = false;
   sendToRenderer(EV.status, { status: 'connected', host: '127.0.0.1' });
   win.sent.length = 0;
-  await win.loadFile(path.join(dir, 'app', 'renderer', 'index.html'));
+  await win.loadFile(path.join(dir, 'app', 'renderer', 'dist', 'index.html'));
   assert.deepEqual(win.sent[0]!.data, { status: 'connected', host: '127.0.0.1' });
 });
 

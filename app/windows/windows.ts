@@ -44,7 +44,7 @@ export function newUiEntry(): string {
 }
 
 export function legacyEntry(): string {
-  return path.join(appDir, 'renderer', 'index.html');
+  return path.join(appDir, 'renderer', 'dist', 'index.html');
 }
 
 export const WINDOW_TEXTS = {

@@ -1,0 +1,92 @@
+// The legacy window's page script: one pass, top to bottom, in the page's boot order. Every
+// listener is registered and every component mounted before any host event, answer or timer
+// is handled.
+import { EV, REQ } from '../../common/channels.ts';
+import { RELAY_TEXTS } from '../../common/legacy-relay.ts';
+import type { CaptureToolAvailability } from '../../common/host-types.ts';
+import { applyTheme, bindChrome, checkPostUpdate, THEME_KEY } from './chrome.ts';
+import { $ } from './dom.ts';
+import { createEngineLink } from './engine-link.ts';
+import { ask, onHost } from './host.ts';
+import { hooks, setEngine } from './page-hooks.ts';
+import { S } from './page-state.ts';
+import { openPreviewChannel, reduceLag, registerPreviewListeners } from './preview.ts';
+import {
+  addLog, bindStreamControls, handleEndOfStream, mountStreamPanel, onDeviceInfo, onEncoderLog, onFrameReceived, onPushError,
+  onStats, onStatus,
+} from './stream-screen.ts';
+
+// 1. Theme.
+applyTheme(localStorage.getItem(THEME_KEY) ?? 'dark');
+
+// 2. The computer's LAN address and the phone-link port, both at once.
+Promise.all([ask(REQ.getLanIp), ask(REQ.getWsPort)]).then(
+  ([ip, port]) => {
+    const el = $('lanInfo');
+    if (el) el.textContent = '本机 ' + String(ip) + '  ·  端口 ' + String(port);
+  },
+  () => { /* the line keeps "..." */ },
+);
+
+// 3. Post-update check, not waited for.
+void checkPostUpdate();
+
+// 4. The preview's catch-up loop, for the life of the page.
+requestAnimationFrame(reduceLag);
+
+// 5. The stream half's variables have their initial values (page-state.ts).
+
+// 6. Host listeners, in the page's order.
+onHost(EV.status, (d) => onStatus(d));
+onHost(EV.deviceInfo, (d) => onDeviceInfo(d));
+onHost(EV.frameReceived, (d) => onFrameReceived(d));
+onHost(EV.stats, (d) => onStats(d));
+onHost(EV.ffmpegLog, (d) => onEncoderLog(d));
+registerPreviewListeners();
+onHost(EV.rtmpError, (d) => onPushError(d));
+
+// 7. Platform tabs, go-live and the toggles; the chrome's buttons.
+bindStreamControls();
+bindChrome();
+for (const t of document.querySelectorAll<HTMLElement>('.tab-btn')) {
+  t.addEventListener('click', () => {
+    const name = t.dataset.tab ?? 'streaming';
+    for (const b of document.querySelectorAll<HTMLElement>('.tab-btn')) b.classList.toggle('active', b === t);
+    for (const c of document.querySelectorAll<HTMLElement>('.tab-content')) c.classList.toggle('active', c.id === 'tab-' + name);
+  });
+}
+
+// 8. Capture-mode state: Wi-Fi, no device, no desktop capture (page-state.ts).
+
+// 9. Display-capture tool availability.
+ask(REQ.checkCaptureTool).then(
+  (a) => { S.sckAvailable = S.isMac && (a as CaptureToolAvailability | null)?.binExists === true; },
+  () => { /* stays unavailable */ },
+);
+
+// 10. The stream key field's input.
+$('streamKey')?.addEventListener('input', () => hooks.updateUSBGoLiveBtn());
+
+// 15. The five engine objects (in the window's Node side, for the host's life).
+const engine = createEngineLink();
+setEngine(engine);
+
+// 17. Platform session restore; a failure changes nothing.
+engine.biliAuth.checkLogin().then((ok) => { if (ok) hooks.showBiliLoggedIn(); }, () => {});
+
+// 18. Engine listeners: the robot's offline ends the stream session (then the fan summary).
+engine.danmuBot.on('offline', () => {
+  handleEndOfStream();
+});
+
+engine.onLink((event) => {
+  if (event === 'restarted') addLog(RELAY_TEXTS.sideRestarted, true);
+  else if (event === 'down') addLog(RELAY_TEXTS.sideDown, true);
+});
+
+// 20. Components: the stream panel on the preview panel.
+mountStreamPanel($('previewPanel'));
+
+// Everything listens: take the engine's state, then the preview channel.
+engine.attach().catch((err) => console.error('[engine] attach failed:', err));
+openPreviewChannel();
