@@ -3,6 +3,7 @@
 // loop that keeps the video near live.
 import JMuxer from 'jmuxer';
 import { EV, REQ } from '../../common/channels.ts';
+import { createStampClock } from '../../common/preview-stamps.ts';
 import { catchUpRate, JUMP_BACK_S } from './catch-up.ts';
 import { $, setFormatted, show } from './dom.ts';
 import { onHost, ask, tell } from './host.ts';
@@ -27,6 +28,9 @@ const video = () => $('previewVideo') as HTMLVideoElement | null;
 /** Units that came before the muxer's media source opened; fed in order once it is ready. */
 let held: Array<{ video: Uint8Array; duration: number | undefined }> | null = null;
 let lastFrameAt = 0;
+// Stamps a little under the spacing the frames arrive at: the host's whole-millisecond estimate
+// (17 for 60 fps) would let the picture fall behind until the catch-up loop steps in.
+const stamps = createStampClock(STALL_MS);
 
 // The muxer appends only when it is fed: a unit that arrives while its source buffer is busy
 // would wait for the next frame. Appending again when the buffer is done avoids that delay.
@@ -120,8 +124,9 @@ export function onPreviewFrame(frame: unknown): void {
   const bytes = _bytes(f.payload);
   if (!bytes) return;
   const isKeyframe = f.isKeyframe === true;
-  const duration = typeof f.duration === 'number' && Number.isFinite(f.duration) && f.duration > 0 ? f.duration : undefined;
+  const hostDuration = typeof f.duration === 'number' && Number.isFinite(f.duration) ? f.duration : 0;
   const now = performance.now();
+  const duration = stamps.next(hostDuration, now);
   const gap = lastFrameAt > 0 ? now - lastFrameAt : 0;
   lastFrameAt = now;
   if (S.previewStarted && gap > STALL_MS && !isKeyframe) {
@@ -221,6 +226,7 @@ export function registerPreviewListeners(): void {
     const port = ports[0] as MessagePort | undefined;
     if (!port) return;
     lastFrameAt = 0;
+    stamps.reset();
     port.onmessage = (e) => onPreviewFrame(e.data);
   });
   document.addEventListener('visibilitychange', _onVisibility);

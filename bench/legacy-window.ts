@@ -1,0 +1,234 @@
+// The legacy window through the real host and its real Node side, in headless Chromium:
+// 1. Preview latency: a fake phone streams H.264 at real pace; per frame, host receipt (the frame
+//    fan-out's hand-over to the preview channel) → presentation in the page's video element
+//    (requestVideoFrameCallback), at 30 and 60 fps. Goal: median under 50 ms, no growth.
+// 2. Relay: chat from the fake platform at 50 messages a second through the Node side's robot;
+//    per event, host receipt of the child's event → the page's listener, and the platform's send
+//    → the page's listener (which holds the child's own hop). Goal: p95 under 5 ms.
+//   node --import tsx bench/legacy-window.ts [seconds per preview rate, default 60] [relay seconds, default 20]
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { performance } from 'node:perf_hooks';
+
+// Globals of the page inside page.evaluate callbacks: this program is typed without the DOM.
+declare const window: any;
+
+const SECONDS = Math.max(3, Number(process.argv[2] ?? 60) || 60);
+const RELAY_SECONDS = Math.max(3, Number(process.argv[3] ?? 20) || 20);
+const RATES = [30, 60];
+const GOAL_MEDIAN_MS = 50;
+const GOAL_RELAY_P95_MS = 5;
+const RELAY_RATE = 50;
+const ROOM = 8080;
+const REPO = path.resolve(import.meta.dirname, '..');
+
+process.env.TOVIK_LOG_QUIET = '1';
+process.env.TOVIK_HEADLESS = '1';
+process.env.TOVIK_OLD_UI = '1';
+
+if (!fs.existsSync(path.join(REPO, 'app/renderer/dist/index.html'))) {
+  console.error('build the page first: npx vite build --config app/renderer/vite.config.ts');
+  process.exit(1);
+}
+
+const { setLogQuiet } = await import('../app/base/log.ts');
+setLogQuiet(true);
+const { createFakeShell } = await import('../app/shell/fake.ts');
+const { createChromiumShell } = await import('../app/shell/chromium/chromium.ts');
+const { setShell } = await import('../app/shell/index.ts');
+const { installRequestHandlers } = await import('../app/requests/ipc.ts');
+const { startWsServer, stopWsServer, wsServerPort, setPhoneLinkHooks } = await import('../app/phone/ws-server.ts');
+const { createWindow } = await import('../app/windows/windows.ts');
+const { startLegacySide, stopLegacySide } = await import('../app/windows/legacy-side.ts');
+const { setPreviewSink, handleVideoFrame } = await import('../app/media/frames.ts');
+const { previewSink } = await import('../app/windows/preview-ipc.ts');
+const { onRendererEvent } = await import('../app/core/renderer-events.ts');
+const { biliHostsEnv } = await import('../app/danmu/platform/bili-hosts.ts');
+const { connectPhone } = await import('../test/peers/phone/phone.ts');
+const { testStreamUnits } = await import('../test/peers/h264.ts');
+const { startFakePlatform, commands } = await import('../test/peers/platform/index.ts');
+setPhoneLinkHooks({ handleVideoFrame });
+
+// Page-side probe: arrival of each preview message, the media time of every fragment appended
+// to the video's source buffer, and every presented frame.
+const PROBE = `(() => {
+  const arrivals = [], shown = [], stamps = [], relay = [];
+  window.__bench = { arrivals, shown, stamps, relay };
+  let timescale = 1000;
+  const CONTAINERS = new Set(['moov', 'trak', 'mdia', 'moof', 'traf']);
+  const walk = (u, start, end) => {
+    let i = start;
+    while (i + 8 <= end) {
+      const dv = new DataView(u.buffer, u.byteOffset + i);
+      const size = dv.getUint32(0);
+      const type = String.fromCharCode(u[i + 4], u[i + 5], u[i + 6], u[i + 7]);
+      if (size < 8) break;
+      if (CONTAINERS.has(type)) walk(u, i + 8, i + size);
+      else if (type === 'mdhd') timescale = u[i + 8] === 1 ? dv.getUint32(28) : dv.getUint32(20);
+      else if (type === 'tfdt') stamps.push((u[i + 8] === 1 ? Number(dv.getBigUint64(12)) : dv.getUint32(12)) / timescale);
+      i += size;
+    }
+  };
+  const append = SourceBuffer.prototype.appendBuffer;
+  SourceBuffer.prototype.appendBuffer = function (data) {
+    try { const u = data instanceof Uint8Array ? data : new Uint8Array(data.buffer || data); walk(u, 0, u.length); } catch (e) {}
+    return append.call(this, data);
+  };
+  const desc = Object.getOwnPropertyDescriptor(MessagePort.prototype, 'onmessage');
+  Object.defineProperty(MessagePort.prototype, 'onmessage', {
+    configurable: true,
+    get() { return desc.get.call(this); },
+    set(fn) {
+      desc.set.call(this, typeof fn !== 'function' ? fn : (ev) => {
+        const d = ev.data;
+        if (d && d.payload) arrivals.push([performance.timeOrigin + performance.now(), d.payload.byteLength, d.isKeyframe === true]);
+        return fn.call(this, ev);
+      });
+    },
+  });
+  addEventListener('DOMContentLoaded', () => {
+    const v = document.getElementById('previewVideo');
+    const cb = (_now, m) => { shown.push([m.mediaTime, performance.timeOrigin + m.presentationTime]); v.requestVideoFrameCallback(cb); };
+    v.requestVideoFrameCallback(cb);
+    // After the page's own listeners: the moment its engine listeners have run.
+    tovikShell.on('legacy-engine-event', (ev) => {
+      if (ev && ev.event === 'danmu' && ev.payload) relay.push([performance.timeOrigin + performance.now(), ev.payload.text]);
+    });
+  });
+})();`;
+
+interface HostFrame { at: number; size: number; key: boolean }
+
+function pct(sorted: number[], p: number): number {
+  if (sorted.length === 0) return NaN;
+  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))]!;
+}
+const median = (xs: number[]) => pct([...xs].sort((a, b) => a - b), 50);
+const f1 = (x: number) => (Number.isFinite(x) ? x.toFixed(1) : '-');
+const f2 = (x: number) => (Number.isFinite(x) ? x.toFixed(2) : '-');
+const now = () => performance.timeOrigin + performance.now();
+
+const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tovik-bench-legacy-'));
+const platform = await startFakePlatform();
+const fake = createFakeShell({ dataDir: path.join(dir, 'data'), appPath: REPO });
+const shell = await createChromiumShell({ app: fake.app, env: { ...process.env, TOVIK_HEADLESS: '1' } });
+setShell(shell);
+installRequestHandlers();
+await startWsServer({ port: 0, host: '127.0.0.1' });
+startLegacySide({ env: { ...process.env, HOME: dir, APPDATA: '', ...biliHostsEnv(platform.hosts) } });
+const hostRelay = new Map<string, number>();
+onRendererEvent((ch: string, d: unknown) => {
+  const ev = d as { event?: string; payload?: { text?: string } } | null;
+  if (ch === 'legacy-engine-event' && ev?.event === 'danmu' && ev.payload?.text) hostRelay.set(ev.payload.text, now());
+});
+
+try {
+  const win = createWindow();
+  await shell._whenReady(win);
+  const page = shell._page(win)!;
+  await page.addInitScript(PROBE);
+  await page.reload();
+  await page.locator('#goLiveBtn').waitFor({ state: 'attached' });
+
+  for (const fps of RATES) {
+    const host: HostFrame[] = [];
+    await page.reload();
+    await page.locator('#goLiveBtn').waitFor({ state: 'attached' });
+    await new Promise((r) => setTimeout(r, 500));
+    setPreviewSink({
+      isOpen: previewSink.isOpen,
+      send(frame) {
+        host.push({ at: now(), size: frame.payload.length, key: frame.isKeyframe });
+        previewSink.send(frame);
+      },
+    });
+    const units = await testStreamUnits({ fps, seconds: 4, gop: fps * 2 });
+    const phone = await connectPhone({ host: '127.0.0.1', port: wsServerPort()!, hello: { fps } });
+    void phone.stream({ units, fps, loop: true }).catch(() => {});
+    await new Promise((r) => setTimeout(r, SECONDS * 1000));
+    phone.stopStream();
+    phone.close();
+    await new Promise((r) => setTimeout(r, 300));
+    const { arrivals, shown, stamps } = await page.evaluate('window.__bench') as { arrivals: number[][]; shown: number[][]; stamps: number[] };
+    setPreviewSink(previewSink);
+
+    const matched: Array<{ host: HostFrame; arrived: number }> = [];
+    let h = 0;
+    for (const [at, size, key] of arrivals as Array<[number, number, boolean]>) {
+      while (h < host.length && (host[h]!.size !== size || host[h]!.key !== key)) h++;
+      if (h >= host.length) break;
+      matched.push({ host: host[h]!, arrived: at });
+      h++;
+    }
+    const first = matched.findIndex((m) => m.host.key);
+    const ptsList = stamps.map((pts, k) => ({ pts, m: matched[first + k] })).filter((x) => first >= 0 && x.m);
+    const nearest = (t: number) => {
+      let lo = 0, hi = ptsList.length - 1;
+      while (lo < hi) { const mid = (lo + hi + 1) >> 1; if (ptsList[mid]!.pts <= t) lo = mid; else hi = mid - 1; }
+      const best = [ptsList[lo], ptsList[lo + 1]].filter((x) => !!x).sort((a, b) => Math.abs(a!.pts - t) - Math.abs(b!.pts - t))[0];
+      return best && Math.abs(best.pts - t) < 0.001 ? best.m : undefined;
+    };
+    const lat: number[] = [];
+    const transit: number[] = [];
+    for (const [mediaTime, presented] of shown as Array<[number, number]>) {
+      const m = nearest(mediaTime);
+      if (!m) continue;
+      lat.push(presented - m.host.at);
+      transit.push(m.arrived - m.host.at);
+    }
+    const sorted = [...lat].sort((a, b) => a - b);
+    const fifth = Math.max(1, Math.floor(lat.length / 5));
+    const early = median(lat.slice(0, fifth));
+    const late = median(lat.slice(-fifth));
+    console.log([
+      `preview ${fps} fps, ${SECONDS} s: host frames ${host.length}, reached page ${matched.length}, presented ${shown.length}, measured ${lat.length}`,
+      `  receipt → presentation ms: median ${f1(pct(sorted, 50))}  p90 ${f1(pct(sorted, 90))}  p99 ${f1(pct(sorted, 99))}  max ${f1(sorted.at(-1) ?? NaN)}`,
+      `  receipt → page arrival ms: median ${f1(median(transit))}`,
+      `  growth: median first fifth ${f1(early)} ms, last fifth ${f1(late)} ms (${f1(late - early)} ms)`,
+      `  ratio to the ${GOAL_MEDIAN_MS} ms goal: ${(pct(sorted, 50) / GOAL_MEDIAN_MS).toFixed(2)}  (default window baseline 16.5–17 ms: ${(pct(sorted, 50) / 16.75).toFixed(2)}×)`,
+    ].join('\n'));
+  }
+
+  // The relay: the robot in the Node side joins a room of the fake platform.
+  const joined = platform.chat.nextAuth(ROOM);
+  await page.evaluate((room) => (window as any).tovikShell.invoke('legacy-engine-call', { obj: 'danmuBot', method: 'connect', args: [room] }), ROOM);
+  await joined;
+  await new Promise((r) => setTimeout(r, 500));
+  const sent = new Map<string, number>();
+  const total = RELAY_SECONDS * RELAY_RATE;
+  const start = performance.now();
+  for (let i = 0; i < total; i++) {
+    const due = start + (i * 1000) / RELAY_RATE;
+    const wait = due - performance.now();
+    if (wait > 0) await new Promise((r) => setTimeout(r, wait));
+    const text = 'b' + i;
+    sent.set(text, now());
+    platform.chat.push(ROOM, [commands.danmuMsg({ uid: 1000 + (i % 300), uname: 'v' + (i % 300), text })], 'json');
+  }
+  await new Promise((r) => setTimeout(r, 1000));
+  const { relay } = await page.evaluate('window.__bench') as { relay: Array<[number, string]> };
+  const hostToPage: number[] = [];
+  const sendToPage: number[] = [];
+  for (const [at, text] of relay) {
+    const h0 = hostRelay.get(text);
+    const s0 = sent.get(text);
+    if (h0 !== undefined) hostToPage.push(at - h0);
+    if (s0 !== undefined) sendToPage.push(at - s0);
+  }
+  const hs = [...hostToPage].sort((a, b) => a - b);
+  const ss = [...sendToPage].sort((a, b) => a - b);
+  const inOrder = relay.every((r, i) => i === 0 || Number(r[1].slice(1)) > Number(relay[i - 1]![1].slice(1)));
+  console.log([
+    `relay ${RELAY_RATE}/s, ${RELAY_SECONDS} s: sent ${total}, reached page ${relay.length}, in order ${inOrder}`,
+    `  host receipt of the child's event → page listener ms: median ${f2(pct(hs, 50))}  p95 ${f2(pct(hs, 95))}  p99 ${f2(pct(hs, 99))}  max ${f2(hs.at(-1) ?? NaN)}`,
+    `  platform send → page listener ms (holds the child's hop): median ${f2(pct(ss, 50))}  p95 ${f2(pct(ss, 95))}  p99 ${f2(pct(ss, 99))}`,
+    `  ratio of p95 to the ${GOAL_RELAY_P95_MS} ms goal: ${(pct(ss, 95) / GOAL_RELAY_P95_MS).toFixed(2)} (platform send), ${(pct(hs, 95) / GOAL_RELAY_P95_MS).toFixed(2)} (host receipt)`,
+  ].join('\n'));
+} finally {
+  await stopLegacySide();
+  await stopWsServer();
+  await shell.dispose();
+  await platform.close();
+  fs.rmSync(dir, { recursive: true, force: true });
+}
