@@ -322,7 +322,9 @@ describe('push pipe back-pressure (stalled ffmpeg stand-in)', () => {
     // the pipe is still open on our side until a write fails
     for (let i = 0; i < 3; i++) {
       handleVideoFrame(frame(au(i, 200_000), true));
-      await new Promise((r) => setImmediate(r));
+      // The camera pipe may fill on a busy machine: its own policy is tested below, so each
+      // frame waits for the camera helper to have taken the one before.
+      await waitFor(() => !state._vcamStdinPaused && cam.child.stdin!.writableLength === 0, 5000, 'the camera pipe drained');
     }
     await waitFor(() => logs.some((l) => l.startsWith('[stdin] Write error: ')), 2000, 'the write error');
     assert.equal(notices().length, 3);
