@@ -206,6 +206,32 @@ test('preview: dropped until a keyframe, plays, resumes at a keyframe after a st
   assert.equal(await visible(page, '#usbPreviewImg'), false);
 });
 
+test('preview: a muxer error starts over at once and then asks for the keyframe', async () => {
+  const page = await open();
+  await waitFor(() => page.evaluate(() => __h.port !== null), 3000, 'preview port');
+  const first = units.findIndex((u) => isIdr(u));
+  const frames = units.map((u) => ({ data: b64(u), key: isIdr(u) }));
+  const feed = async (list: typeof frames) => {
+    for (const f of list) {
+      await page.evaluate(([d, k]) => __h.frame(d, k, 33), [f.data, f.key] as const);
+      await sleep(30);
+    }
+  };
+  await feed(frames.slice(first, first + 10));
+  await waitForValue(() => page.evaluate(() => document.querySelector('#previewVideo').getVideoPlaybackQuality().totalVideoFrames), (n: number) => n > 2, 5000, 'decoded');
+  const asked = (await calls(page, 'tell', 'request-keyframe')).length;
+  // The media source goes away under the muxer: its next append fails.
+  await page.evaluate(() => { const v = document.querySelector('#previewVideo'); v.removeAttribute('src'); v.load(); });
+  await feed(frames.slice(first + 10, first + 14));
+  await waitForValue(() => calls(page, 'tell', 'request-keyframe').then((c) => c.length), (n) => n === asked + 1, 3000, 'keyframe asked');
+  // The keyframe that answers builds a new muxer at once (it is not thrown away).
+  await feed(frames.slice(first, first + 10));
+  await waitForValue(() => page.evaluate(() => document.querySelector('#previewVideo').getAttribute('src')), (v) => typeof v === 'string' && v.startsWith('blob:'), 3000, 'new muxer');
+  const before = await page.evaluate(() => document.querySelector('#previewVideo').getVideoPlaybackQuality().totalVideoFrames);
+  await feed(frames.slice(first + 10, first + 25));
+  await waitForValue(() => page.evaluate(() => document.querySelector('#previewVideo').getVideoPlaybackQuality().totalVideoFrames), (n: number) => n > before, 5000, 'plays again');
+});
+
 test('theme: missing and unknown stored values, and the button\'s glyph', async () => {
   const page = await open();
   assert.equal(await page.evaluate(() => document.documentElement.getAttribute('data-theme')), 'dark');

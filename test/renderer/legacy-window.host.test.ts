@@ -231,10 +231,20 @@ test('the robot\'s offline, then the push\'s end, give one session end', async (
   await page.locator('#streamKey').fill(KEY);
   await page.locator('#goLiveBtn').click();
   await waitForValue(() => text('#statusLabel'), (t) => t === '直播中 → bilibili', 15000, 'streaming again');
+  // A person closes the window during the push (it hides); shown again, its fresh page has the live look.
+  await page.close();
+  await waitFor(() => !win.isVisible(), 5000, 'hidden');
+  assert.equal(win.isDestroyed(), false);
+  win.show();
+  page = await waitFor(() => shell._page(win), 10000, 'reopened page');
+  await page.locator('#goLiveBtn').waitFor({ state: 'attached' });
+  await waitForValue(() => text('#statusLabel'), (t) => t === '直播中 → bilibili', 10000, 'live look after reopen');
+  assert.equal(await text('#goLiveBtn'), '⏹  停止直播');
   const t0 = Date.now();
   platform.chat.push(ROOM, [commands.preparing(ROOM)], 'json');
   await waitFor(() => crossed.some((c) => c.at >= t0 && c.text.includes('"event":"offline"')), 10000, 'offline');
   await new Promise((r) => setTimeout(r, 700));
+  await page.locator('#outRtmpBtn').click();
   await page.locator('#goLiveBtn').click();
   await waitForValue(() => text('#statusLabel'), (t) => t === '手机已连接', 10000, 'push ended');
   await new Promise((r) => setTimeout(r, 900));
