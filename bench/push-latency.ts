@@ -1,6 +1,9 @@
 // Push latency on loopback: from the host receiving a frame from the phone link to that
-// frame's last byte reaching the RTMP ingest, against ffmpeg fed the same frames directly;
-// at 30 and 60 fps; and push start to the first frame at the ingest.
+// frame's last byte reaching the RTMP ingest, against ffmpeg reading a bare H.264 pipe fed the
+// same frames directly (naively, and with an access unit delimiter after each frame, which
+// makes ffmpeg's parser hand each frame on at once); at 30 and 60 fps, for both stream sizes;
+// push start to the first frame at the ingest; and the recording's duration against the
+// streaming time for a phone that announces 30 fps but sends 15.
 // The ingest is nginx behind a tap that reads RTMP chunks and timestamps each video message.
 //   node --import tsx bench/push-latency.ts
 import net from 'node:net';
@@ -16,6 +19,7 @@ import { handleVideoFrame } from '../app/media/frames.ts';
 import { startStatsTimer, stopStatsTimer } from '../app/media/stats.ts';
 import { startStreaming, stopStreaming, buildPushArgs, getFfmpegPath } from '../app/media/push/rtmp.ts';
 import { writePushFrame, hasSps } from '../app/media/push-writer.ts';
+import { probe } from '../test/peers/ffprobe.ts';
 import { getRunner } from '../app/base/command-runner.ts';
 import type { FrameReceived } from '../app/common/host-types.ts';
 import { startRtmpIngest, type RtmpIngest } from '../test/peers/rtmp-ingest.ts';
@@ -24,7 +28,13 @@ import { connectPhone } from '../test/peers/phone/phone.ts';
 
 const SECONDS = 4;
 const RATES = [30, 60];
+const SIZES = ['720x1280', '1080x1920'];
 const START_RUNS = 3;
+/** The slow phone: announces 30 fps, sends this many, for this long. */
+const SLOW_FPS = 15;
+const SLOW_SECONDS = 10;
+/** Access unit delimiter: ends a frame for ffmpeg's H.264 parser. */
+const AUD = Buffer.from([0x00, 0x00, 0x00, 0x01, 0x09, 0xf0]);
 
 // ---- RTMP tap ----------------------------------------------------------------------------
 
@@ -138,15 +148,15 @@ interface Figures { n: number; median: number; p95: number; max: number }
 /** Frames at the start of a push that also carry ffmpeg's opening of the ingest. */
 const WARMUP_FRAMES = 5;
 
-function figures(writes: number[], arrivals: VideoArrival[], fps: number): Figures {
+function figures(writes: number[], arrivals: VideoArrival[]): Figures {
+  // Every frame written reaches the ingest, in order: the n-th video message is the n-th write.
   const lat: number[] = [];
-  for (const a of arrivals) {
-    const k = Math.round((a.ts * fps) / 1000);
+  arrivals.forEach((a, k) => {
     // The last frame of a run without delimiters waits for the end of input: not a latency.
-    if (k < WARMUP_FRAMES || k >= writes.length - 1) continue;
+    if (k < WARMUP_FRAMES || k >= writes.length - 1) return;
     const w = writes[k];
     if (w !== undefined) lat.push(a.at - w);
-  }
+  });
   lat.sort((x, y) => x - y);
   return { n: lat.length, median: pct(lat, 0.5), p95: pct(lat, 0.95), max: lat.at(-1) ?? NaN };
 }
@@ -185,16 +195,27 @@ function exited(child: ChildProcess): Promise<void> {
 
 const settle = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
-/** Baseline: ffmpeg with the push's own arguments, fed the raw units directly. */
-async function runDirect(tap: Tap, units: Buffer[], fps: number): Promise<Figures> {
+/** The push's arguments with a bare H.264 pipe at a fixed rate as input instead of the timed one. */
+function rawInputArgs(url: string, fps: number): string[] {
+  const args = buildPushArgs(url);
+  const i = args.indexOf('matroska');
+  args.splice(i - 1, 2, '-f', 'h264', '-framerate', String(fps));
+  return args;
+}
+
+/** Baselines: ffmpeg reading a bare H.264 pipe fed the units directly, with or without a delimiter after each. */
+async function runDirect(tap: Tap, units: Buffer[], fps: number, aud: boolean): Promise<Figures> {
   tap.reset();
-  const ff = getRunner().spawn(getFfmpegPath(), buildPushArgs(`rtmp://127.0.0.1:${tap.port}/live/direct${fps}`, String(fps)), { stdio: ['pipe', 'ignore', 'ignore'] });
+  const ff = getRunner().spawn(getFfmpegPath(), rawInputArgs(`rtmp://127.0.0.1:${tap.port}/live/direct${fps}${aud ? 'aud' : ''}`, fps), { stdio: ['pipe', 'ignore', 'ignore'] });
   ff.stdin!.on('error', () => {});
-  const writes = await pace(units, fps, (u) => ff.stdin!.write(u));
+  const writes = await pace(units, fps, (u) => {
+    ff.stdin!.write(u);
+    if (aud) ff.stdin!.write(AUD);
+  });
   await settle(300);
   ff.stdin!.end();
   await exited(ff);
-  return figures(writes, tap.arrivals, fps);
+  return figures(writes, tap.arrivals);
 }
 
 /** The host's own push (startStreaming) fed through its write path, each unit closed by a delimiter. */
@@ -209,7 +230,7 @@ async function runPushWrite(tap: Tap, units: Buffer[], fps: number): Promise<Fig
   stopStreaming();
   state.isConnected = false;
   await exited(child);
-  return figures(writes, tap.arrivals, fps);
+  return figures(writes, tap.arrivals);
 }
 
 /**
@@ -296,7 +317,38 @@ async function runHost(tap: Tap, units: Buffer[], fps: number): Promise<{ lat: F
   onFrame = null;
   phone.close();
   while (state.isConnected) await settle(5);
-  return { lat: figures(writes, tap.arrivals, fps), start, written: writes.length };
+  return { lat: figures(writes, tap.arrivals), start, written: writes.length };
+}
+
+/** A phone announcing 30 fps but sending SLOW_FPS: how long the ingest's recording lasts against the streaming time. */
+async function runSlowPhone(ingest: RtmpIngest): Promise<{ duration: number; streaming: number; frames: number; sent: number }> {
+  const units = splitAccessUnits(await readFile(await makeTestStream({ seconds: SECONDS, fps: 30, gop: 60 })));
+  const phone = await connectPhone({ host: '127.0.0.1', port: wsServerPort()!, hello: { fps: 30 } });
+  while (!state.isConnected) await settle(5);
+  await phone.waitFor('hello_ack');
+  let first = 0;
+  let last = 0;
+  let sent = 0;
+  onFrame = () => {
+    last = performance.now();
+    if (!first) first = last;
+    sent++;
+  };
+  const key = `slow${SLOW_FPS}`;
+  startStreaming('custom', `${ingest.baseUrl}${key}`);
+  const child = state.rtmpProcess!;
+  const streaming = phone.stream({ units, fps: SLOW_FPS, loop: true });
+  await settle(SLOW_SECONDS * 1000);
+  phone.stopStream();
+  await streaming;
+  await settle(300);
+  stopStreaming();
+  await exited(child);
+  onFrame = null;
+  phone.close();
+  while (state.isConnected) await settle(5);
+  const rec = await probe(await ingest.waitRecording(key));
+  return { duration: rec.duration, streaming: (last - first) / 1000 + 1 / SLOW_FPS, frames: rec.frames, sent };
 }
 
 let onFrame: ((n: FrameReceived) => void) | null = null;
@@ -312,20 +364,28 @@ async function main(): Promise<void> {
   const tap = await startTap(ingest.port);
   await startWsServer({ port: 0, host: '127.0.0.1' });
   try {
-    for (const fps of RATES) {
-      const units = splitAccessUnits(await readFile(await makeTestStream({ seconds: SECONDS, fps, gop: fps * 2 })));
-      const direct = await runDirect(tap, units, fps);
-      const pushWrite = await runPushWrite(tap, units, fps);
-      const pushStart = await runPushWriteStart(tap, units, fps);
-      const host = await runHost(tap, units, fps);
-      console.log(`\n${fps} fps, 720x1280, ${units.length} frames, loopback`);
-      console.log(`  ffmpeg fed directly (baseline):        ${fmt(direct)}`);
-      console.log(`  host write path (frame + delimiter):   ${fmt(pushWrite)}   ratio ${(pushWrite.median / direct.median).toFixed(3)}`);
-      console.log(`  phone link → frame fan-out → ingest:   ${fmt(host.lat)}   ratio ${(host.lat.median / direct.median).toFixed(3)}`);
-      console.log(`    (frames written to ffmpeg: ${host.written} of ${units.length} sent; the rest skipped by the phone after keyframe requests)`);
-      console.log(`  push start → first frame, write path:  ${startLine(pushStart)}`);
-      console.log(`  push start → first frame, host path:   ${startLine(host.start)}`);
+    for (const size of SIZES) {
+      for (const fps of RATES) {
+        const units = splitAccessUnits(await readFile(await makeTestStream({ seconds: SECONDS, fps, size, gop: fps * 2 })));
+        const naive = await runDirect(tap, units, fps, false);
+        const aud = await runDirect(tap, units, fps, true);
+        const pushWrite = await runPushWrite(tap, units, fps);
+        const pushStart = await runPushWriteStart(tap, units, fps);
+        const host = await runHost(tap, units, fps);
+        const over = (f: Figures) => `+${(f.median - aud.median).toFixed(2)} ms over the delimiter baseline, ratio to naive ${(f.median / naive.median).toFixed(3)}`;
+        console.log(`\n${fps} fps, ${size}, ${units.length} frames, loopback`);
+        console.log(`  ffmpeg fed raw frames naively:         ${fmt(naive)}`);
+        console.log(`  ffmpeg fed frames + delimiter:         ${fmt(aud)}`);
+        console.log(`  host write path (timed blocks):        ${fmt(pushWrite)}   ${over(pushWrite)}`);
+        console.log(`  phone link → frame fan-out → ingest:   ${fmt(host.lat)}   ${over(host.lat)}`);
+        console.log(`    (frames written to ffmpeg: ${host.written} of ${units.length} sent; the rest skipped by the phone after keyframe requests)`);
+        console.log(`  push start → first frame, write path:  ${startLine(pushStart)}`);
+        console.log(`  push start → first frame, host path:   ${startLine(host.start)}`);
+      }
     }
+    const slow = await runSlowPhone(ingest);
+    console.log(`\nphone announcing 30 fps, sending ${SLOW_FPS} fps for ${SLOW_SECONDS} s`);
+    console.log(`  recording ${slow.duration.toFixed(2)} s / streaming ${slow.streaming.toFixed(2)} s = ratio ${(slow.duration / slow.streaming).toFixed(3)} (${slow.frames} frames recorded of ${slow.sent} sent)`);
   } finally {
     stopStreaming();
     stopStatsTimer();

@@ -9,7 +9,7 @@ import { EV } from '../common/channels.ts';
 import { sendToRenderer } from '../core/renderer-events.ts';
 import { requestPhoneKeyframe } from '../phone/phone-control.ts';
 import { buildVcamFrame, buildVcamHeader } from './vcam-protocol.ts';
-import { writePushFrame } from './push-writer.ts';
+import { writePushFrame, type FrameTime } from './push-writer.ts';
 import type { FrameReceived, PreviewFrame, PreviewSink } from '../common/host-types.ts';
 
 export const FRAME_HEADER_SIZE = 23;
@@ -79,7 +79,7 @@ export function handleVideoFrame(msg: Buffer): void {
   if (win && !win.isDestroyed() && win.isVisible()) _sendPreview(payload, isKeyframe);
 
   const rtmpIn = state.rtmpProcess?.stdin;
-  if (_writable(rtmpIn)) _writeRtmpFrame(rtmpIn, payload, isKeyframe, now);
+  if (_writable(rtmpIn)) _writeRtmpFrame(rtmpIn, payload, isKeyframe, { phoneMs: _headerTime(msg), arrivalMs: now });
 
   if (state.vcamActive && size > 0) {
     const vcamIn = state.vcamShm?.stdin;
@@ -96,6 +96,11 @@ export function handleVideoFrame(msg: Buffer): void {
   sendToRenderer(EV.frameReceived, notice);
 }
 
+/** The header's timestamp: the phone's clock in ms, 0 when it sends none. */
+function _headerTime(msg: Buffer): number {
+  return msg.readUInt32BE(7) * 2 ** 32 + msg.readUInt32BE(11);
+}
+
 function _sendPreview(payload: Buffer, isKeyframe: boolean): void {
   const frame: PreviewFrame = { payload: Buffer.from(payload), isKeyframe, duration: state._estimatedFrameMs };
   if (previewSink && previewSink.isOpen()) previewSink.send(frame);
@@ -105,9 +110,9 @@ function _sendPreview(payload: Buffer, isKeyframe: boolean): void {
 // ---- push pipe -------------------------------------------------------------------------
 
 /** Writes one frame into the push input; answers false when the pipe counts as full. */
-type PushWriter = (pipe: Writable, payload: Buffer, cb: (err?: Error | null) => void) => boolean;
+type PushWriter = (pipe: Writable, payload: Buffer, cb: (err?: Error | null) => void, time: FrameTime) => boolean;
 
-const _defaultPushWriter: PushWriter = (_pipe, payload, cb) => writePushFrame(payload, cb);
+const _defaultPushWriter: PushWriter = (_pipe, payload, cb, time) => writePushFrame(payload, time, cb);
 let pushWriter: PushWriter = _defaultPushWriter;
 
 /** Tests of the back-pressure policy put a plain pipe write here; null restores the push's writer. */
@@ -124,7 +129,8 @@ function _onRtmpWriteDone(err?: Error | null): void {
   log('[stdin]', `Write error: ${err.message}`);
 }
 
-function _writeRtmpFrame(pipe: Writable, payload: Buffer, isKeyframe: boolean, now: number): void {
+function _writeRtmpFrame(pipe: Writable, payload: Buffer, isKeyframe: boolean, time: FrameTime): void {
+  const now = time.arrivalMs;
   if (state.stdinPaused) {
     if (!isKeyframe || state._pendingKeyframes >= MAX_PENDING_KEYFRAMES || pipe.writableLength >= PUSH_QUEUE_MAX_BYTES) {
       state.droppedFrames++;
@@ -135,9 +141,9 @@ function _writeRtmpFrame(pipe: Writable, payload: Buffer, isKeyframe: boolean, n
   _guard(pipe);
   let ok: boolean;
   try {
-    // Through the push's writer: it starts the stream on a keyframe and closes each frame with
-    // an access unit delimiter so ffmpeg's parser hands the frame on at once.
-    ok = pushWriter(pipe, payload, _onRtmpWriteDone);
+    // Through the push's writer: it starts the stream on a keyframe and stamps each frame with
+    // its stream time.
+    ok = pushWriter(pipe, payload, _onRtmpWriteDone, time);
   } catch (err) {
     _onRtmpWriteDone(err as Error);
     return;

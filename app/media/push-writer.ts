@@ -1,10 +1,15 @@
-// The push input writer: each access unit of the phone goes to the push ffmpeg's input with
-// a delimiter after it, starting on the push's first unit with parameter sets.
+// The push input writer: each access unit of the phone goes to the push ffmpeg's input as one
+// Matroska block stamped with its stream time (the phone's clock, see push-clock), starting
+// on the push's first unit with parameter sets. ffmpeg copies the blocks as they are; a block
+// is a whole frame, so ffmpeg passes each one on as soon as it has it.
 import type { Writable } from 'node:stream';
 import { state } from '../core/state.ts';
+import { annexBNals, avcDecoderConfig, NAL_IDR, NAL_SPS, spsPictureSize, toLengthPrefixed, type NalRange } from './h264-avc.ts';
+import { createMkvBlocks, mkvHeader, type MkvBlocks } from './mkv.ts';
+import { createStreamClock, type StreamClock } from './push-clock.ts';
 
-/** Access unit delimiter: written after each frame so ffmpeg's parser ends that frame at once. */
-export const AUD = Buffer.from([0x00, 0x00, 0x00, 0x01, 0x09, 0xf0]);
+/** Matroska's codec id of H.264 with length-prefixed NAL units. */
+export const MKV_CODEC_H264 = 'V_MPEG4/ISO/AVC';
 
 /**
  * Bytes queued in the push input before it counts as full. The pipe's own mark (16 KiB) is
@@ -12,36 +17,33 @@ export const AUD = Buffer.from([0x00, 0x00, 0x00, 0x01, 0x09, 0xf0]);
  * yet another keyframe; this is a few seconds of video at the phone's bitrates.
  */
 const PUSH_PIPE_FULL_BYTES = 1024 * 1024;
-// Which push input last ended with our delimiter: the phone's own delimiter at the start of
-// the next frame is then left out, so the stream never holds two in a row.
-let _audAfter: Writable | null = null;
-// Which push input has had its first parameter sets: before them ffmpeg cannot size the
-// stream and gives up, so frames of a push started mid-GOP wait for the next keyframe.
-let _startedOn: Writable | null = null;
 
-function _leadingAudLength(p: Uint8Array): number {
-  let i: number;
-  if (p.length >= 6 && p[0] === 0 && p[1] === 0 && p[2] === 0 && p[3] === 1) i = 4;
-  else if (p.length >= 5 && p[0] === 0 && p[1] === 0 && p[2] === 1) i = 3;
-  else return 0;
-  if ((p[i]! & 0x1f) !== 9) return 0;
-  const end = i + 2;
-  // Only when a start code follows the delimiter's one byte.
-  if (p.length >= end + 3 && p[end] === 0 && p[end + 1] === 0 && (p[end + 2] === 1 || (p[end + 2] === 0 && p[end + 3] === 1))) return end;
-  return 0;
+/** When a frame reached the host: the phone's time from its header (0: none) and the host's. */
+export interface FrameTime {
+  phoneMs: number;
+  arrivalMs: number;
 }
 
-/** True when the access unit holds a sequence parameter set. */
+interface PushInput {
+  stdin: Writable;
+  blocks: MkvBlocks;
+  clock: StreamClock;
+  /** Frames written to this input. */
+  frames: number;
+}
+
+// The input of the current push; a new ffmpeg's input starts afresh with its own header.
+let _input: PushInput | null = null;
+
+function _isPicture(type: number): boolean {
+  return type >= 1 && type <= 5;
+}
+
+/** True when the access unit holds a sequence parameter set before its first picture. */
 export function hasSps(p: Uint8Array): boolean {
-  for (let i = 0; i + 3 < p.length; i++) {
-    if (p[i + 2]! > 1) { i += 2; continue; }
-    if (p[i] === 0 && p[i + 1] === 0 && p[i + 2] === 1) {
-      const t = p[i + 3]! & 0x1f;
-      if (t === 7) return true;
-      // Parameter sets come before the first picture of a unit.
-      if (t >= 1 && t <= 5) return false;
-      i += 2;
-    }
+  for (const r of annexBNals(p)) {
+    if (r.type === NAL_SPS) return true;
+    if (_isPicture(r.type)) return false;
   }
   return false;
 }
@@ -52,30 +54,55 @@ function isPushPipeWritable(): boolean {
   return !!stdin && stdin.writable && !stdin.destroyed;
 }
 
+/** Frames written so far to the push input `stdin` (0 for any other pipe). */
+export function pushFramesWritten(stdin: Writable | null | undefined): number {
+  return _input && _input.stdin === stdin ? _input.frames : 0;
+}
+
+function _header(p: Uint8Array, nals: readonly NalRange[]): Buffer | null {
+  const config = avcDecoderConfig(p, nals);
+  if (!config) return null;
+  const sps = nals.find((r) => r.type === NAL_SPS)!;
+  const size = spsPictureSize(p.subarray(sps.start, sps.end)) ?? state.deviceResolution ?? state.vcamResolution;
+  return mkvHeader({ codecId: MKV_CODEC_H264, codecPrivate: config, width: size.width, height: size.height });
+}
+
 /**
- * Writes one access unit to the push ffmpeg's input, followed by an access unit delimiter.
- * Units before the push's first one with parameter sets are not written. Returns false once
- * the pipe counts as full (`PUSH_PIPE_FULL_BYTES` queued; the data is still queued and the
- * pipe's 'drain' follows once it has emptied). Call only while `isPushPipeWritable()`.
+ * Writes one access unit to the push ffmpeg's input as one timed block. Units before the
+ * push's first one with parameter sets are not written, nor units without a picture. Returns
+ * false once the pipe counts as full (`PUSH_PIPE_FULL_BYTES` queued; the data is still queued
+ * and the pipe's 'drain' follows once it has emptied). Call only while `isPushPipeWritable()`.
  */
-export function writePushFrame(payload: Uint8Array, cb?: (err?: Error | null) => void): boolean {
+export function writePushFrame(payload: Uint8Array, time?: FrameTime, cb?: (err?: Error | null) => void): boolean {
   const stdin = state.rtmpProcess?.stdin;
   if (!stdin || !stdin.writable) return true;
-  if (_startedOn !== stdin) {
-    if (!hasSps(payload)) return true;
-    _startedOn = stdin;
+  const nals = annexBNals(payload);
+  let header: Buffer | null = null;
+  if (_input?.stdin !== stdin) {
+    // Before its parameter sets ffmpeg cannot describe the stream: a push started mid-GOP
+    // waits for the next keyframe.
+    header = _header(payload, nals);
+    if (!header) return true;
+    _input = { stdin, blocks: createMkvBlocks(), clock: createStreamClock(), frames: 0 };
   }
-  let body = payload;
-  if (_audAfter === stdin) {
-    const skip = _leadingAudLength(payload);
-    if (skip) body = payload.subarray(skip);
+  const input = _input;
+  // A unit of parameter sets alone (they are in the stream's header) would be an empty frame.
+  if (!nals.some((r) => _isPicture(r.type))) return stdin.writableLength < PUSH_PIPE_FULL_BYTES;
+  const now = time?.arrivalMs ?? Date.now();
+  const t = input.clock.next(time?.phoneMs ?? 0, now, state._estimatedFrameMs);
+  let bodyLength = 0;
+  for (const r of nals) bodyLength += 4 + r.end - r.start;
+  const head = input.blocks.blockHead(t, nals.some((r) => r.type === NAL_IDR), bodyLength);
+  const block = toLengthPrefixed(payload, nals, head.length);
+  head.copy(block, 0);
+  if (header) {
+    stdin.cork();
+    stdin.write(header);
   }
-  _audAfter = stdin;
-  stdin.cork();
-  if (body.length) stdin.write(body);
   // The callback goes with the last write: a failure of either reaches it.
-  if (cb) stdin.write(AUD, cb);
-  else stdin.write(AUD);
-  stdin.uncork();
+  if (cb) stdin.write(block, cb);
+  else stdin.write(block);
+  if (header) stdin.uncork();
+  input.frames++;
   return stdin.writableLength < PUSH_PIPE_FULL_BYTES;
 }

@@ -84,7 +84,8 @@ export function endPush(opts: { statusLater?: boolean } = {}): void {
   hooks.refreshTrayMenu();
 }
 
-function _terminate(child: ChildProcess | null, endInput = true): void {
+/** Ends a push child: its input closed, SIGTERM, SIGKILL if it is still there after STOP_KILL_AFTER_MS. */
+export function terminateChild(child: ChildProcess | null, endInput = true): void {
   if (!child) return;
   if (endInput) {
     try {
@@ -114,13 +115,13 @@ export function stopStreaming(): void {
   resetRtmpBackpressure();
   resetAdaptive();
 
-  _terminate(state.rtmpProcess);
+  terminateChild(state.rtmpProcess);
   state.rtmpProcess = null;
-  _terminate(state.dcFfmpeg);
+  terminateChild(state.dcFfmpeg);
   state.dcFfmpeg = null;
   // The capture helper's exit forgets both of these and ends the JPEG preview.
-  _terminate(state.sckFfmpeg);
-  _terminate(state.captureTool, false);
+  terminateChild(state.sckFfmpeg);
+  terminateChild(state.captureTool, false);
 
   if (state.isConnected) startStatsTimer();
   else stopStatsTimer();

@@ -113,6 +113,8 @@ after(async () => {
   // Nothing the host logged or sent to a page may hold the stream key.
   const leaked = [...logs, ...win.sent.map((e) => String(JSON.stringify(e.data)))].filter((l) => l.includes(SECRET));
   assert.deepEqual(leaked, []);
+  // The timed input: ffmpeg neither guesses timestamps nor meets an empty access unit.
+  assert.deepEqual(logs.filter((l) => /timestamps are unset|missing picture/i.test(l)), []);
 });
 
 beforeEach(() => {
@@ -147,12 +149,14 @@ describe('push addresses', () => {
     for (const bad of ['', 'http://h/x', 'file:/etc/passwd', '-y', 'rtmp://h/live/a b', 'rtmp://h/live/a\nb', 'rtmp:/h', 'RTMP://h/live/k']) {
       assert.ok(!isAllowedPushUrl(bad), JSON.stringify(bad));
     }
-    const args = buildPushArgs('rtmp://h/live/k x', '30');
+    const args = buildPushArgs('rtmp://h/live/k x');
     assert.equal(args.at(-1), 'rtmp://h/live/k x');
+    // The timed input: no fixed rate from the phone's announcement.
     assert.deepEqual(args.slice(args.indexOf('-probesize'), args.indexOf('-i') + 2), [
-      '-probesize', '32', '-analyzeduration', '0', '-f', 'h264', '-framerate', '30', '-i', 'pipe:0',
+      '-probesize', '32', '-analyzeduration', '0', '-f', 'matroska', '-i', 'pipe:0',
     ]);
-    assert.ok(!args.includes('nobuffer'));
+    assert.ok(!args.includes('nobuffer') && !args.includes('-framerate'));
+    assert.deepEqual(args.slice(args.indexOf('-c:v'), args.indexOf('-c:v') + 2), ['-c:v', 'copy']);
   });
 
   test('ffmpeg output is masked line by line, even when a chunk ends inside the key', () => {
@@ -256,7 +260,7 @@ describe('pushing', () => {
     assert.deepEqual(events(EV.rtmpError), []);
   });
 
-  test('the write path: a push started mid-GOP begins at the next keyframe, one delimiter per frame', async () => {
+  test('the write path: a push started mid-GOP begins at the next keyframe; no delimiter added, no empty frame at the end', async () => {
     const key = newKey();
     startStreaming('custom', `${ingest.baseUrl}${key}`);
     const child = state.rtmpProcess!;
@@ -270,6 +274,7 @@ describe('pushing', () => {
     const rec = await ingest.waitRecording(key);
     const got = await probe(rec);
     assert.equal(got.frames, units.length - firstKey);
+    assert.equal(got.packets, got.frames, 'every packet holds a picture');
     assert.equal(got.keyframes[0], true);
     const recorded = splitAccessUnits(await toAnnexB(rec)).filter((u) => nalTypes(u).some((t) => t === 1 || t === 5));
     for (const u of recorded) assert.ok(nalTypes(u).filter((t) => t === 9).length <= 1, 'never two delimiters in one unit');

@@ -13,7 +13,8 @@ import { getRunner } from '../../base/command-runner.ts';
 import { packagedResourcesDir } from '../../base/host-platform.ts';
 import { requestPhoneKeyframe } from '../../phone/phone-control.ts';
 import { resetRtmpBackpressure } from '../frames.ts';
-import { beginPush, endPush, pushError, releaseChild } from './push-session.ts';
+import { beginPush, endPush, pushError, releaseChild, terminateChild } from './push-session.ts';
+import { PROGRESS_ARGS, PUSH_STALL_MS, watchStall } from './push-stall.ts';
 
 // The general stop and the tray hook live with the push state; callers find them here too.
 export { setPushHooks, stopStreaming, STOP_KILL_AFTER_MS, type PushHooks } from './push-session.ts';
@@ -24,10 +25,18 @@ export const RTMP_TEXTS = {
   badUrl: '推流地址无效',
   spawnFailed: (msg: string) => `ffmpeg 启动失败: ${msg}`,
   interrupted: (code: string | number) => `推流中断（code ${code}），请检查推流码是否正确`,
+  stalled: `推流中断（推流服务器 ${PUSH_STALL_MS / 1000} 秒无响应），请检查网络连接`,
 } as const;
 
 /** Longest a push write to the ingest may block (µs, ffmpeg's unit). */
 export const PUSH_IO_TIMEOUT_US = 10_000_000;
+
+/**
+ * ffmpeg's socket send buffer towards the ingest. Left to the system it grows to megabytes,
+ * seconds of video that hide an ingest that stopped reading (and delay every frame on a
+ * congested uplink); this still covers a fast uplink's round trip.
+ */
+export const PUSH_SEND_BUFFER_BYTES = 256 * 1024;
 
 /** Longest stderr text kept while waiting for its line end. */
 const MAX_PARTIAL_LINE = 16 * 1024;
@@ -142,25 +151,24 @@ export function makeMaskedLineReader(url: string, emit: (line: string) => void):
   };
 }
 
-function _frameRateArg(): string {
-  const fps = state.deviceFps;
-  return Number.isFinite(fps) && fps > 0 && fps <= 240 ? String(fps) : '30';
-}
-
 /** ffmpeg's arguments of the push; the address is the last one, as one argument. */
-export function buildPushArgs(url: string, fps: string = _frameRateArg()): string[] {
+export function buildPushArgs(url: string): string[] {
   return [
     '-loglevel', 'warning',
+    // Frames muxed, on standard output: the stall watch reads them.
+    ...PROGRESS_ARGS,
     '-flags', 'low_delay',
     // Read the first frame at once: the default probe waits for 5 s of input, and
     // "-fflags nobuffer" would throw the whole first GOP away.
     '-probesize', '32', '-analyzeduration', '0',
-    '-f', 'h264', '-framerate', fps,
+    // The host's timed blocks (push-writer): the frames keep their stream times.
+    '-f', 'matroska',
     '-i', 'pipe:0',
     '-c:v', 'copy', '-an',
     '-flush_packets', '1',
     '-flvflags', 'no_duration_filesize',
     '-tcp_nodelay', '1',
+    '-send_buffer_size', String(PUSH_SEND_BUFFER_BYTES),
     // An ingest that stops reading ends the push (with its error) instead of leaving it
     // "streaming" for good.
     '-rw_timeout', String(PUSH_IO_TIMEOUT_US),
@@ -195,8 +203,15 @@ export function startStreaming(platform: unknown, key: unknown): void {
     sendToRenderer(EV.ffmpegLog, line);
   });
   child.stderr?.on('data', (d: Buffer) => lines.push(d));
-  // Nothing comes on standard output; keep it drained all the same.
-  child.stdout?.resume();
+  const stall = watchStall(child, () => {
+    log('[RTMP]', `Push stalled: no progress for ${PUSH_STALL_MS} ms`);
+    if (!releaseChild('rtmpProcess', child)) return;
+    resetRtmpBackpressure();
+    endPush();
+    pushError(RTMP_TEXTS.stalled);
+    // Its exit finds the push no longer its own; a new push may start at once.
+    terminateChild(child);
+  });
   child.stdin?.on('error', (err) => {
     // EPIPE once ffmpeg has gone (each failed write is logged by its writer); the exit
     // below reports the push's end.
@@ -210,6 +225,7 @@ export function startStreaming(platform: unknown, key: unknown): void {
       return;
     }
     spawnFailed = true;
+    stall.stop();
     log('[FFmpeg RTMP]', `Spawn error: ${msg}`);
     if (!releaseChild('rtmpProcess', child)) return;
     resetRtmpBackpressure();
@@ -220,6 +236,7 @@ export function startStreaming(platform: unknown, key: unknown): void {
   // 'close' comes after the last stderr bytes, so ffmpeg's final lines are logged first.
   child.on('close', (code: number | null, signal: NodeJS.Signals | null) => {
     lines.flush();
+    stall.stop();
     if (spawnFailed) return;
     const shown = code ?? signal ?? 'null';
     log('[FFmpeg RTMP]', `Exited with code ${shown}`);

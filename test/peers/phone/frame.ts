@@ -4,7 +4,7 @@ import { FRAME_FLAG_KEYFRAME, FRAME_HEADER_SIZE, FRAME_MAGIC, FRAME_TYPE_VIDEO }
 export interface FrameFields {
   seq: number;
   isKeyframe: boolean;
-  /** ms; not read by the host */
+  /** ms on the phone's clock; 0 for none */
   timestamp?: number;
   magic?: number;
   type?: number;

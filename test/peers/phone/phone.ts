@@ -17,16 +17,30 @@ export interface PhoneOptions {
   sendHello?: boolean;
   /** Local address to connect from (another loopback address poses as another phone). */
   localAddress?: string;
+  /** The header timestamp of a frame sent `ms` after connecting; the phone's clock as it is by default. */
+  clock?: (ms: number) => number;
 }
 
 export type PhoneSource =
-  | { units: Buffer[]; fps?: number; loop?: boolean }
+  | { units: Buffer[]; fps?: number; loop?: boolean; gapMs?: () => number }
   | { live: { fps?: number; size?: string; gop?: number; seconds?: number } };
 
 export type ControlMessage = { type: string; [k: string]: unknown };
 
+/** One frame as the phone sent it. */
+export interface SentFrame {
+  seq: number;
+  /** The header's timestamp. */
+  timestamp: number;
+  /** Date.now() when it was sent. */
+  at: number;
+  isKeyframe: boolean;
+}
+
 export interface FakePhone {
   readonly ws: WebSocket;
+  /** Every frame sent, oldest first. */
+  readonly sent: SentFrame[];
   /** Every text message received, parsed, oldest first. */
   readonly messages: ControlMessage[];
   /** The raw text of each message, for key-order checks. */
@@ -61,6 +75,7 @@ export function connectPhone(opts: PhoneOptions): Promise<FakePhone> {
   const rawMessages: string[] = [];
   const waiters: Array<{ type: string; resolve: (m: ControlMessage) => void }> = [];
   const stats = { framesSent: 0, keyframesSent: 0, keyframeRequests: 0 };
+  const sent: SentFrame[] = [];
   let seq = 0;
   let wantIdr = false;
   let stopCurrent: (() => void) | null = null;
@@ -95,13 +110,17 @@ export function connectPhone(opts: PhoneOptions): Promise<FakePhone> {
 
   const sendFrame = (au: Buffer, isKeyframe: boolean) => {
     if (ws.readyState !== WebSocket.OPEN) return;
-    ws.send(encodeFrame(au, { seq: seq++, isKeyframe, timestamp: Date.now() - t0 }), { binary: true });
+    const at = Date.now();
+    const timestamp = opts.clock ? opts.clock(at - t0) : at - t0;
+    sent.push({ seq, timestamp, at, isKeyframe });
+    ws.send(encodeFrame(au, { seq: seq++, isKeyframe, timestamp }), { binary: true });
     stats.framesSent++;
     if (isKeyframe) stats.keyframesSent++;
   };
 
   const phone: FakePhone = {
     ws,
+    sent,
     messages,
     rawMessages,
     stats,
@@ -132,12 +151,14 @@ export function connectPhone(opts: PhoneOptions): Promise<FakePhone> {
     },
   };
 
-  function _streamUnits(src: { units: Buffer[]; fps?: number; loop?: boolean }): Promise<void> {
+  function _streamUnits(src: { units: Buffer[]; fps?: number; loop?: boolean; gapMs?: () => number }): Promise<void> {
     const interval = 1000 / (src.fps ?? 30);
+    // Each gap from the source's own rule (a phone whose rate varies), else the steady rate.
+    const gap = src.gapMs ?? (() => interval);
+    let due = 0;
     const idr = src.units.map(isIdr);
     return new Promise((resolve) => {
       let i = 0;
-      let n = 0;
       let timer: NodeJS.Timeout | null = null;
       const start = Date.now();
       const done = () => {
@@ -162,9 +183,9 @@ export function connectPhone(opts: PhoneOptions): Promise<FakePhone> {
         }
         sendFrame(src.units[i]!, idr[i]!);
         i++;
-        n++;
+        due += gap();
         if (i >= src.units.length && !src.loop) return done();
-        timer = setTimeout(tick, Math.max(0, start + n * interval - Date.now()));
+        timer = setTimeout(tick, Math.max(0, start + due - Date.now()));
       };
       tick();
     });

@@ -1,0 +1,54 @@
+// The stall watch of the Wi-Fi push: ffmpeg reports its progress (frames muxed) on standard
+// output; a push that has input waiting for ffmpeg and makes no progress for PUSH_STALL_MS is
+// stalled (an ingest that stopped reading blocks ffmpeg's writes long before its own write
+// time-out ends it). A phone that sends nothing leaves nothing waiting: no stall; a slow but
+// moving ingest makes progress: no stall.
+import type { ChildProcess } from 'node:child_process';
+import { clock } from '../../base/clock.ts';
+
+export const PUSH_STALL_MS = 10_000;
+export const STALL_CHECK_MS = 1000;
+/** ffmpeg's arguments for its progress report: key=value lines on standard output, twice a second. */
+export const PROGRESS_ARGS: readonly string[] = ['-progress', 'pipe:1', '-stats_period', '0.5'];
+
+export interface StallWatch {
+  stop(): void;
+}
+
+/** Watches `child` (its progress on stdout, its input queue) until stopped; `onStall` fires once. */
+export function watchStall(child: ChildProcess, onStall: () => void): StallWatch {
+  let frames = -1;
+  let seenFrames = -1;
+  let okAt = clock.now();
+  let partial = '';
+  child.stdout?.setEncoding('latin1');
+  child.stdout?.on('data', (d: string) => {
+    const lines = (partial + d).split('\n');
+    partial = lines.pop() ?? '';
+    if (partial.length > 4096) partial = '';
+    for (const l of lines) {
+      if (l.startsWith('frame=')) {
+        const n = Number(l.slice(6));
+        if (Number.isFinite(n)) frames = n;
+      }
+    }
+  });
+  const timer = clock.setInterval(() => {
+    const now = clock.now();
+    const waiting = (child.stdin?.writableLength ?? 0) > 0;
+    if (frames !== seenFrames || !waiting) {
+      seenFrames = frames;
+      okAt = now;
+      return;
+    }
+    if (now - okAt < PUSH_STALL_MS) return;
+    watch.stop();
+    onStall();
+  }, STALL_CHECK_MS);
+  const watch: StallWatch = {
+    stop() {
+      clock.clearInterval(timer);
+    },
+  };
+  return watch;
+}
