@@ -9,7 +9,7 @@ import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { EV } from '../../common/channels.ts';
 import { RTMP_TEXTS } from './rtmp.ts';
-import { connectPhone, type FakePhone, type SentFrame } from '../../../test/peers/phone/phone.ts';
+import { connectPhone, type FakePhone, type PhoneOptions, type SentFrame } from '../../../test/peers/phone/phone.ts';
 import { startPushHost, type HostReport, type PushHost } from '../../../test/peers/push-host.ts';
 import { startRtmpIngest, type RtmpIngest } from '../../../test/peers/rtmp-ingest.ts';
 import { probe } from '../../../test/peers/ffprobe.ts';
@@ -102,8 +102,8 @@ function expectedRuns(sent: SentFrame[], startedAt: number): SentFrame[][] {
   return runs;
 }
 
-async function withPhone<T>(host: PushHost, fn: (phone: FakePhone) => Promise<T>): Promise<T> {
-  const phone = await connectPhone({ host: '127.0.0.1', port: host.port });
+async function withPhone<T>(host: PushHost, fn: (phone: FakePhone) => Promise<T>, opts: Partial<PhoneOptions> = {}): Promise<T> {
+  const phone = await connectPhone({ host: '127.0.0.1', port: host.port, ...opts });
   try {
     await phone.waitFor('hello_ack');
     return await fn(phone);
@@ -176,6 +176,32 @@ describe('the push follows the phone\'s clock', { concurrency: true }, () => {
       }
     });
   }
+
+  test('a phone whose clock jumps an hour ahead and then back: the stream time never jumps', async () => {
+    const host = await startPushHost();
+    // Three seconds in, the phone's clock is an hour ahead; three seconds later it is set back.
+    const jump = (ms: number) => (ms >= 3000 && ms < 6000 ? ms + 3_600_000 : ms >= 6000 ? ms - 60_000 + 1_000_000 : ms + 1_000_000);
+    try {
+      const key = `jump${SECRET}`;
+      await withPhone(host, async (phone) => {
+        const streaming = phone.stream({ units, fps: 30, loop: true });
+        await host.start(`${ingest.baseUrl}${key}`);
+        await sleep(8000);
+        phone.stopStream();
+        await streaming;
+        await sleep(400);
+        host.stop();
+      }, { clock: jump });
+      const dts = await packetTimes(await ingest.waitRecording(key, 10000));
+      const gaps = dts.slice(1).map((t, i) => t - dts[i]!);
+      // Each step is a frame interval (33 ms, a few ms of pacing either way).
+      assert.ok(gaps.every((g) => g > 0 && g <= 45), `steps ${[...new Set(gaps)].join(',')}`);
+      assert.ok(dts.length >= 200, `${dts.length} frames`);
+      assert.deepEqual(errors(host), []);
+    } finally {
+      await host.close();
+    }
+  });
 
   test('an ingest that stops reading: "推流中断" and "connected" within 15 s, the host stays up, the next push works', async () => {
     const frozen = await startRtmpIngest();
