@@ -4,7 +4,7 @@
 
 export const NAL_IDR = 5;
 export const NAL_SPS = 7;
-export const NAL_PPS = 8;
+const NAL_PPS = 8;
 
 /** Where one NAL unit's bytes are in its access unit (start code left out). */
 export interface NalRange {

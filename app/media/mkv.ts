@@ -66,7 +66,7 @@ function _str(id: number, text: string): Buffer {
   return _el(id, Buffer.from(text, 'latin1'));
 }
 
-export interface MkvVideoTrack {
+interface MkvVideoTrack {
   /** Matroska codec id, e.g. "V_MJPEG" or "V_MPEG4/ISO/AVC". */
   codecId: string;
   /** The codec's configuration record, where it has one. */

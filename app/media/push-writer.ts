@@ -9,7 +9,7 @@ import { createMkvBlocks, mkvHeader, type MkvBlocks } from './mkv.ts';
 import { createStreamClock, type StreamClock } from './push-clock.ts';
 
 /** Matroska's codec id of H.264 with length-prefixed NAL units. */
-export const MKV_CODEC_H264 = 'V_MPEG4/ISO/AVC';
+const MKV_CODEC_H264 = 'V_MPEG4/ISO/AVC';
 
 /**
  * Bytes queued in the push input before it counts as full. The pipe's own mark (16 KiB) is
@@ -28,8 +28,6 @@ interface PushInput {
   stdin: Writable;
   blocks: MkvBlocks;
   clock: StreamClock;
-  /** Frames written to this input. */
-  frames: number;
 }
 
 // The input of the current push; a new ffmpeg's input starts afresh with its own header.
@@ -48,17 +46,6 @@ export function hasSps(p: Uint8Array): boolean {
   return false;
 }
 
-/** True while the push ffmpeg exists and its input takes writes. */
-function isPushPipeWritable(): boolean {
-  const stdin = state.rtmpProcess?.stdin;
-  return !!stdin && stdin.writable && !stdin.destroyed;
-}
-
-/** Frames written so far to the push input `stdin` (0 for any other pipe). */
-export function pushFramesWritten(stdin: Writable | null | undefined): number {
-  return _input && _input.stdin === stdin ? _input.frames : 0;
-}
-
 function _header(p: Uint8Array, nals: readonly NalRange[]): Buffer | null {
   const config = avcDecoderConfig(p, nals);
   if (!config) return null;
@@ -71,7 +58,7 @@ function _header(p: Uint8Array, nals: readonly NalRange[]): Buffer | null {
  * Writes one access unit to the push ffmpeg's input as one timed block. Units before the
  * push's first one with parameter sets are not written, nor units without a picture. Returns
  * false once the pipe counts as full (`PUSH_PIPE_FULL_BYTES` queued; the data is still queued
- * and the pipe's 'drain' follows once it has emptied). Call only while `isPushPipeWritable()`.
+ * and the pipe's 'drain' follows once it has emptied).
  */
 export function writePushFrame(payload: Uint8Array, time?: FrameTime, cb?: (err?: Error | null) => void): boolean {
   const stdin = state.rtmpProcess?.stdin;
@@ -83,7 +70,7 @@ export function writePushFrame(payload: Uint8Array, time?: FrameTime, cb?: (err?
     // waits for the next keyframe.
     header = _header(payload, nals);
     if (!header) return true;
-    _input = { stdin, blocks: createMkvBlocks(), clock: createStreamClock(), frames: 0 };
+    _input = { stdin, blocks: createMkvBlocks(), clock: createStreamClock() };
   }
   const input = _input;
   // A unit of parameter sets alone (they are in the stream's header) would be an empty frame.
@@ -103,6 +90,5 @@ export function writePushFrame(payload: Uint8Array, time?: FrameTime, cb?: (err?
   if (cb) stdin.write(block, cb);
   else stdin.write(block);
   if (header) stdin.uncork();
-  input.frames++;
   return stdin.writableLength < PUSH_PIPE_FULL_BYTES;
 }

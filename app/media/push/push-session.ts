@@ -13,14 +13,14 @@ import { startStatsTimer, stopStatsTimer } from '../stats.ts';
 import type { HostStatus, StatusUpdate } from '../../common/host-types.ts';
 
 /** How long a stopped ffmpeg may take to end before it is killed outright. */
-export const STOP_KILL_AFTER_MS = 3000;
+const STOP_KILL_AFTER_MS = 3000;
 
 /** The fields of the host record that hold a push's child processes. */
 export type PushChildSlot = 'rtmpProcess' | 'dcFfmpeg' | 'sckFfmpeg' | 'captureTool';
-export type PushChildren = Partial<Record<PushChildSlot, ChildProcess>>;
+type PushChildren = Partial<Record<PushChildSlot, ChildProcess>>;
 
 /** Operations of other host modules every push calls; wired in at start-up. */
-export interface PushHooks {
+interface PushHooks {
   refreshTrayMenu(): void;
 }
 

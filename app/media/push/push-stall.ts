@@ -7,11 +7,11 @@ import type { ChildProcess } from 'node:child_process';
 import { clock } from '../../base/clock.ts';
 
 export const PUSH_STALL_MS = 10_000;
-export const STALL_CHECK_MS = 1000;
+const STALL_CHECK_MS = 1000;
 /** ffmpeg's arguments for its progress report: key=value lines on standard output, twice a second. */
 export const PROGRESS_ARGS: readonly string[] = ['-progress', 'pipe:1', '-stats_period', '0.5'];
 
-export interface StallWatch {
+interface StallWatch {
   stop(): void;
 }
 

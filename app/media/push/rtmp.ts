@@ -17,7 +17,7 @@ import { beginPush, endPush, pushError, releaseChild, terminateChild } from './p
 import { PROGRESS_ARGS, PUSH_STALL_MS, watchStall } from './push-stall.ts';
 
 // The general stop and the tray hook live with the push state; callers find them here too.
-export { setPushHooks, stopStreaming, STOP_KILL_AFTER_MS, type PushHooks } from './push-session.ts';
+export { setPushHooks, stopStreaming } from './push-session.ts';
 
 export const RTMP_TEXTS = {
   noPhone: '请先连接 iPhone',
