@@ -21,16 +21,20 @@ export function watchStall(child: ChildProcess, onStall: () => void): StallWatch
   let seenFrames = -1;
   let okAt = clock.now();
   let partial = '';
+  // A report counts once whole ("progress=continue"); ffmpeg's last one ("progress=end",
+  // after a failed write say) is its way out, not progress.
+  let reported = -1;
+  let ended = false;
   child.stdout?.setEncoding('latin1');
   child.stdout?.on('data', (d: string) => {
     const lines = (partial + d).split('\n');
     partial = lines.pop() ?? '';
     if (partial.length > 4096) partial = '';
     for (const l of lines) {
-      if (l.startsWith('frame=')) {
-        const n = Number(l.slice(6));
-        if (Number.isFinite(n)) frames = n;
-      }
+      if (ended) break;
+      if (l.startsWith('frame=')) reported = Number(l.slice(6));
+      else if (l === 'progress=continue' && Number.isFinite(reported)) frames = reported;
+      else if (l === 'progress=end') ended = true;
     }
   });
   const timer = clock.setInterval(() => {

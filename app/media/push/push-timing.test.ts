@@ -183,20 +183,32 @@ describe('the push follows the phone\'s clock', { concurrency: true }, () => {
     const jump = (ms: number) => (ms >= 3000 && ms < 6000 ? ms + 3_600_000 : ms >= 6000 ? ms - 60_000 + 1_000_000 : ms + 1_000_000);
     try {
       const key = `jump${SECRET}`;
-      await withPhone(host, async (phone) => {
+      const { sent, startedAt } = await withPhone(host, async (phone) => {
         const streaming = phone.stream({ units, fps: 30, loop: true });
-        await host.start(`${ingest.baseUrl}${key}`);
+        const startedAt = await host.start(`${ingest.baseUrl}${key}`);
         await sleep(8000);
         phone.stopStream();
         await streaming;
         await sleep(400);
         host.stop();
+        return { sent: [...phone.sent], startedAt };
       }, { clock: jump });
       const dts = await packetTimes(await ingest.waitRecording(key, 10000));
-      const gaps = dts.slice(1).map((t, i) => t - dts[i]!);
-      // Each step is a frame interval (33 ms, a few ms of pacing either way).
-      assert.ok(gaps.every((g) => g > 0 && g <= 45), `steps ${[...new Set(gaps)].join(',')}`);
-      assert.ok(dts.length >= 200, `${dts.length} frames`);
+      const run = expectedRuns(sent, startedAt).find((r) => r.length === dts.length);
+      assert.ok(run, `recorded ${dts.length} frames`);
+      let jumps = 0;
+      for (let i = 1; i < run.length; i++) {
+        const phoneGap = run[i]!.timestamp - run[i - 1]!.timestamp;
+        const step = dts[i]! - dts[i - 1]!;
+        if (Math.abs(phoneGap) < 1000) {
+          assert.ok(Math.abs(step - phoneGap) <= 2, `frame ${i}: ${step} ms for the phone's ${phoneGap} ms`);
+        } else {
+          jumps++;
+          // At the jump: the arrival gap, at most the frame interval the host measures (about 33 ms).
+          assert.ok(step >= 1 && step <= 40, `frame ${i}: the clock jumped ${phoneGap} ms, the stream ${step} ms`);
+        }
+      }
+      assert.equal(jumps, 2);
       assert.deepEqual(errors(host), []);
     } finally {
       await host.close();

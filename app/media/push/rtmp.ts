@@ -28,8 +28,11 @@ export const RTMP_TEXTS = {
   stalled: `推流中断（推流服务器 ${PUSH_STALL_MS / 1000} 秒无响应），请检查网络连接`,
 } as const;
 
-/** Longest a push write to the ingest may block (µs, ffmpeg's unit). */
-export const PUSH_IO_TIMEOUT_US = 10_000_000;
+/**
+ * Longest a push write to the ingest may block (µs, ffmpeg's unit): ffmpeg's own backstop. The
+ * stall watch ends such a push first, before ffmpeg's slow way out (its trailer waits again).
+ */
+const PUSH_IO_TIMEOUT_US = (PUSH_STALL_MS + 5000) * 1000;
 
 /**
  * ffmpeg's socket send buffer towards the ingest. Left to the system it grows to megabytes,
@@ -169,8 +172,7 @@ export function buildPushArgs(url: string): string[] {
     '-flvflags', 'no_duration_filesize',
     '-tcp_nodelay', '1',
     '-send_buffer_size', String(PUSH_SEND_BUFFER_BYTES),
-    // An ingest that stops reading ends the push (with its error) instead of leaving it
-    // "streaming" for good.
+    // Even without the host's watch, an ingest that stops reading ends the push.
     '-rw_timeout', String(PUSH_IO_TIMEOUT_US),
     '-f', 'flv',
     url,
