@@ -206,8 +206,8 @@ export function startStreaming(platform: unknown, key: unknown): void {
   });
   child.stderr?.on('data', (d: Buffer) => lines.push(d));
   const stall = watchStall(child, () => {
-    log('[RTMP]', `Push stalled: no progress for ${PUSH_STALL_MS} ms`);
     if (!releaseChild('rtmpProcess', child)) return;
+    log('[RTMP]', `Push stalled: no progress for ${PUSH_STALL_MS} ms`);
     resetRtmpBackpressure();
     endPush();
     pushError(RTMP_TEXTS.stalled);
