@@ -18,6 +18,8 @@ export interface BindingTarget {
   reply(reqId: unknown, ok: boolean, value: unknown): void;
   port(pid: number): PagePort | undefined;
   key(input: KeyInput): void;
+  /** The page was shown, hidden, focused or left: the window's state may have changed. */
+  visibility(): void;
 }
 
 type Call = { t?: string; id?: number; ch?: string; args?: unknown; pid?: number; data?: unknown } & Partial<KeyInput>;
@@ -50,6 +52,7 @@ export function dispatchBindingCall(payload: string, to: BindingTarget): void {
     }
     case 'port': to.port(Number(m.pid))?._deliver(decodeFromPage(m.data)); break;
     case 'portclose': to.port(Number(m.pid))?._closed(); break;
+    case 'visibility': to.visibility(); break;
     case 'key':
       to.key({ type: 'keyDown', key: String(m.key ?? ''), control: !!m.control, shift: !!m.shift, alt: !!m.alt, meta: !!m.meta });
       break;

@@ -18,6 +18,12 @@ const BASE_ARGS = [
   '--disable-sync',
   '--no-default-browser-check',
   '--disable-features=Translate,MediaRouter',
+  // The browser's own texts (context menus, dialogs) in the app's language.
+  '--lang=zh-CN',
+  // No browser prompts over the app's pages: crash-restore bubble, notifications, permissions.
+  '--hide-crash-restore-bubble',
+  '--disable-notifications',
+  '--deny-permission-prompts',
 ];
 
 function _onPath(name: string): string | null {
@@ -39,6 +45,9 @@ export function launchSettings(env: NodeJS.ProcessEnv = process.env, extraArgs: 
   if (headless) args.push('--disable-gpu');
   // Test setting: emulated displays, e.g. "{0,0 1600x1200}{1600,0 1920x1080}".
   if (env.TOVIK_SCREEN_INFO) args.push(`--screen-info=${env.TOVIK_SCREEN_INFO}`);
+  const chromiumSandbox = process.getuid?.() !== 0;
+  // Without its sandbox (as root) Chromium puts a warning bar about the flag over every page.
+  if (!chromiumSandbox) args.push('--test-type');
   args.push(...extraArgs);
-  return { executablePath, headless, chromiumSandbox: process.getuid?.() !== 0, args };
+  return { executablePath, headless, chromiumSandbox, args };
 }

@@ -111,6 +111,11 @@ export function bridgePreamble(opts: { exposeToMainWorld: boolean; title: string
   };
   Object.defineProperty(globalThis, ${JSON.stringify(HOST_HOOK)}, { value: Object.freeze(host) });
   addEventListener('keydown', (e) => post({ t: 'key', type: 'keyDown', key: e.key, control: e.ctrlKey, shift: e.shiftKey, alt: e.altKey, meta: e.metaKey }), true);
+  // A person's minimise or restore shows in the page's visibility or focus: the host looks.
+  const looked = () => post({ t: 'visibility' });
+  document.addEventListener('visibilitychange', looked);
+  addEventListener('focus', looked);
+  addEventListener('blur', looked);
   const title = ${JSON.stringify(opts.title)};
   addEventListener('DOMContentLoaded', () => { if (!document.title) document.title = title; });
   ${opts.exposeToMainWorld ? exposeSource() : ''}

@@ -15,13 +15,18 @@ import { encodeForPage } from './chromium-page-codec.ts';
 import { BINDING_NAME, BRIDGE_WORLD, CALL_EVENT, CALL_OPEN_PORT, CALL_REPLY } from './chromium-page-scripts.ts';
 import { preparePage } from './chromium-page-setup.ts';
 import { createPortSet } from './chromium-ports.ts';
+import type { X11Hints } from '../x11-window-hints.ts';
 
 export interface BrowserLink {
   readonly headless: boolean;
   readonly root: string;
   readonly ipc: IpcRegistry;
   /** Opens a page in a new browser window with these bounds (starting the browser if needed). */
-  openPage(bounds: Rect): Promise<{ page: Page; cdp: CDPSession }>;
+  openPage(bounds: Rect): Promise<{ page: Page; cdp: CDPSession; tag: string }>;
+  /** The X11 hints step of this desktop (null: none here). */
+  x11(): Promise<X11Hints | null>;
+  /** The shell itself is opening a window on this blank page. */
+  ownsPopup(url: string): boolean;
   register(page: Page, win: ChromiumWindow): void;
   unregister(page: Page): void;
   shuttingDown(): boolean;
@@ -40,6 +45,8 @@ export interface ChromiumWindow extends ShellWindow {
   readBounds(): Promise<Rect>;
   /** The page may load this URL (its own page, a reload) or not. */
   allowsNavigation(url: string): boolean;
+  /** Test use: the X11 window of a headed window (0 when unknown). */
+  _nativeId(): number;
 }
 
 interface Live {
@@ -47,6 +54,8 @@ interface Live {
   cdp: CDPSession;
   browserWindowId: number;
   mainFrameId: string;
+  /** The X11 window (0 when unknown or not on X11). */
+  xid: number;
   /** Execution context of the bridge world in the main frame, 0 until it exists. */
   bridgeCtx: number;
   contexts: Map<number, { name: string; origin: string; frameId: string; isDefault: boolean }>;
@@ -118,6 +127,7 @@ export function createChromiumWindow(id: number, options: WindowOptions, link: B
       reply: (reqId, ok, value) => _reply(ctx, reqId, ok, value),
       port: (pid) => ports.get(pid),
       key: (input) => ev.emit('before-input-event', input),
+      visibility: _syncState,
     });
   }
 
@@ -134,8 +144,9 @@ export function createChromiumWindow(id: number, options: WindowOptions, link: B
   }
 
   async function _open(): Promise<void> {
-    const { page, cdp } = await link.openPage(_clamp(bounds));
-    const l: Live = { page, cdp, browserWindowId: 0, mainFrameId: '', bridgeCtx: 0, contexts: new Map() };
+    const { page, cdp, tag } = await link.openPage(_clamp(bounds));
+    const l: Live = { page, cdp, xid: 0, browserWindowId: 0, mainFrameId: '', bridgeCtx: 0, contexts: new Map() };
+    if (!link.headless) await _applyHints(l, tag);
     type Ctx = { id: number; name: string; origin: string; auxData?: { frameId?: string; isDefault?: boolean } };
     cdp.on('Runtime.executionContextCreated', (e: { context: Ctx }) => {
       const c = { name: e.context.name, origin: e.context.origin, frameId: e.context.auxData?.frameId ?? '', isDefault: !!e.context.auxData?.isDefault };
@@ -167,10 +178,12 @@ export function createChromiumWindow(id: number, options: WindowOptions, link: B
       if (visible) _flushHidden();
     });
     page.on('popup', (popup) => {
-      if (options.denyNewWindows) {
+      if (!options.denyNewWindows) return;
+      _ownPopup(popup).then((own) => {
+        if (own) return;
         warn('[shell]', 'refused a new window from window', id);
         popup.close().catch(() => undefined);
-      }
+      }, () => undefined);
     });
     page.on('close', () => _onPageClosed(l));
     live = l;
@@ -179,10 +192,66 @@ export function createChromiumWindow(id: number, options: WindowOptions, link: B
     if (!link.headless) _startPoll();
   }
 
+  /** A window the shell opens from this one's page is no popup of the page. */
+  async function _ownPopup(popup: Page): Promise<boolean> {
+    if (link.ownsPopup(popup.url())) return true;
+    if (popup.url() !== 'about:blank' && popup.url() !== '') return false;
+    await popup.waitForURL((u) => u.href !== 'about:blank', { timeout: 3000, waitUntil: 'commit' }).catch(() => undefined);
+    return link.ownsPopup(popup.url());
+  }
+
+  /** Finds the window on the desktop by its blank page's title and gives it its hints. */
+  async function _applyHints(l: Live, tag: string): Promise<void> {
+    const x11 = tag ? await link.x11() : null;
+    if (!x11) return;
+    try {
+      l.xid = (await x11.findWindow(tag)) ?? 0;
+      if (!l.xid) { warn('[shell]', 'window not found on the desktop:', id); return; }
+      const hints = { above: options.alwaysOnTop === true, skipTaskbar: options.skipTaskbar === true, frameless: options.frame === false };
+      if (hints.above || hints.skipTaskbar || hints.frameless) await x11.apply(l.xid, hints);
+    } catch (err) {
+      warn('[shell]', 'window hints failed:', err instanceof Error ? err.message : err);
+    }
+  }
+
+  /** When the host last changed the window's state itself; the browser's report may lag it. */
+  let hostStateAt = 0;
+  let stateGen = 0;
+  const STATE_SETTLE_MS = 800;
+
+  /**
+   * Follows what the person or the window manager did to the window (minimise, restore, show
+   * from the taskbar): the browser's window state is the truth, the host's record follows it.
+   */
+  function _syncState(): void {
+    const l = live;
+    if (!l || link.headless || destroyed || pageGone) return;
+    const gen = stateGen;
+    _cdp('Browser.getWindowBounds', { windowId: l.browserWindowId }).then((r) => {
+      if (live !== l || gen !== stateGen || destroyed || pageGone) return;
+      if (Date.now() - hostStateAt < STATE_SETTLE_MS) return;
+      const st = (r as { bounds?: { windowState?: string } } | undefined)?.bounds?.windowState;
+      if (!st) return;
+      if (st === 'minimized') {
+        if (visible && !minimized) { minimized = true; ev.emit('minimize'); }
+        return;
+      }
+      const wasVisible = visible;
+      const wasMinimized = minimized;
+      if (wasVisible && !wasMinimized) return;
+      visible = true;
+      minimized = false;
+      _flushHidden();
+      if (!wasVisible) ev.emit('show');
+      if (wasMinimized) ev.emit('restore');
+    }).catch(() => undefined);
+  }
+
   function _startPoll(): void {
     if (pollTimer) return;
     // A person can move or resize a headed window; there is no event for it, so look once a second.
     pollTimer = setInterval(() => {
+      _syncState();
       if (!live || !visible || minimized) return;
       win.readBounds().then((b) => {
         const c = _clamp(b);
@@ -200,6 +269,8 @@ export function createChromiumWindow(id: number, options: WindowOptions, link: B
   async function _setState(state: 'normal' | 'minimized'): Promise<void> {
     const l = live;
     if (!l || link.headless) return;
+    hostStateAt = Date.now();
+    stateGen++;
     await _cdp('Browser.setWindowBounds', { windowId: l.browserWindowId, bounds: { windowState: state } }).catch(() => undefined);
   }
 
@@ -254,6 +325,7 @@ export function createChromiumWindow(id: number, options: WindowOptions, link: B
     id,
     options,
     _page: () => live?.page ?? null,
+    _nativeId: () => live?.xid ?? 0,
     _whenReady: () => ready,
     async loadFile(file) {
       const url = urlForFile(link.root, file);

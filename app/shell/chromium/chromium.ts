@@ -11,7 +11,10 @@ import type {
 } from '../types.ts';
 import { APP_ORIGIN, fileForUrl, mimeOf } from './chromium-files.ts';
 import { launchSettings } from './chromium-launch.ts';
+import { writeProfilePrefs } from './chromium-profile.ts';
 import { createFileSafeStorage } from './chromium-storage.ts';
+import { randomBytes } from 'node:crypto';
+import { openX11Hints, type X11Hints } from '../x11-window-hints.ts';
 import { createChromiumWindow, type BrowserLink, type ChromiumWindow } from './chromium-window.ts';
 import { createUpdateClient } from '../update-client.ts';
 import { withTimeout } from '../../base/clock.ts';
@@ -44,6 +47,17 @@ export interface ChromiumShell extends Shell {
 }
 
 const INTERNAL_BLANK = `${APP_ORIGIN}/__shell/blank`;
+
+/** The blank page a new window starts on: its title names the window until its page loads. */
+function _blankFor(tag: string): string {
+  return `${INTERNAL_BLANK}?w=${tag}`;
+}
+
+function _blankTitle(url: string): string | null {
+  if (url === INTERNAL_BLANK) return '';
+  const m = /^\?w=([0-9a-f]{32})$/.exec(url.slice(INTERNAL_BLANK.length));
+  return url.startsWith(INTERNAL_BLANK) && m ? m[1]! : null;
+}
 
 // Runs in the browser: every display with its work area, and the dark-mode preference.
 const SCREEN_QUERY = `(async () => {
@@ -86,6 +100,8 @@ export async function createChromiumShell(opts: ChromiumShellOptions): Promise<C
   let dark = false;
   let appMenu: MenuItemModel[] | null = null;
   const displayListeners: Array<() => void> = [];
+  /** Blank pages of windows the shell itself is opening (not a page's own popup). */
+  const ownPopups = new Set<string>();
 
   async function _route(route: Route): Promise<void> {
     const req = route.request();
@@ -95,7 +111,8 @@ export async function createChromiumShell(opts: ChromiumShellOptions): Promise<C
     const win = page ? byPage.get(page) : undefined;
     if (url.startsWith(APP_ORIGIN + '/')) {
       if (!win) {
-        if (url === INTERNAL_BLANK) return route.fulfill({ status: 200, contentType: 'text/html', body: '<!doctype html><title></title>' });
+        const title = _blankTitle(url);
+        if (title !== null) return route.fulfill({ status: 200, contentType: 'text/html', body: `<!doctype html><title>${title}</title>` });
         return route.abort(req.isNavigationRequest() ? 'aborted' : 'blockedbyclient');
       }
       if (req.isNavigationRequest() && page && req.frame() === page.mainFrame() && !win.allowsNavigation(url)) {
@@ -113,11 +130,14 @@ export async function createChromiumShell(opts: ChromiumShellOptions): Promise<C
   }
 
   async function _launch(): Promise<BrowserContext> {
+    writeProfilePrefs(profileDir);
     const ctx = await chromium.launchPersistentContext(profileDir, {
       executablePath: settings.executablePath,
       headless: settings.headless,
       chromiumSandbox: settings.chromiumSandbox,
-      args: settings.args,
+      // Headed, the first window is an application window (no tabs, address bar or menu), and
+      // so is every window opened from one.
+      args: settings.headless ? settings.args : [...settings.args, `--app=${INTERNAL_BLANK}`],
       ignoreDefaultArgs: ['--enable-automation'],
       viewport: null,
       handleSIGINT: false,
@@ -173,7 +193,7 @@ export async function createChromiumShell(opts: ChromiumShellOptions): Promise<C
     }
   }
 
-  async function _openPage(b: Rect): Promise<{ page: Page; cdp: CDPSession }> {
+  async function _openPage(b: Rect): Promise<{ page: Page; cdp: CDPSession; tag: string }> {
     // A browser that is quitting can leave newPage() pending for good: bound each open, so one
     // stuck window never holds every later one behind it.
     const run = openChain.then(() => {
@@ -188,17 +208,22 @@ export async function createChromiumShell(opts: ChromiumShellOptions): Promise<C
     return run;
   }
 
-  async function _openPageNow(b: Rect): Promise<{ page: Page; cdp: CDPSession }> {
+  async function _openPageNow(b: Rect): Promise<{ page: Page; cdp: CDPSession; tag: string }> {
     const ctx = await _ensureContext();
+    const tag = randomBytes(16).toString('hex');
+    const url = _blankFor(tag);
     let page: Page;
+    const anchor = [...byPage.keys()].find((p) => !p.isClosed()) ?? (spare && !spare.isClosed() ? spare : null);
     if (spare && !spare.isClosed() && !byPage.has(spare)) {
       page = spare;
       spare = null;
-    } else if (![...byPage.keys()].some((p) => !p.isClosed())) {
+    } else if (!anchor) {
       page = await ctx.newPage();
+    } else if (!settings.headless) {
+      // A popup of an application window is an application window too.
+      page = await _popupOf(ctx, anchor, url, b);
     } else {
       // Any live page of ours can carry the request for a new browser window.
-      const anchor = [...byPage.keys()].find((p) => !p.isClosed())!;
       const helper = await ctx.newCDPSession(anchor);
       try {
         const next = ctx.waitForEvent('page', { timeout: 15000 });
@@ -208,15 +233,51 @@ export async function createChromiumShell(opts: ChromiumShellOptions): Promise<C
         await helper.detach().catch(() => undefined);
       }
     }
+    if (!settings.headless && page.url() !== url) await page.goto(url);
     const cdp = await ctx.newCDPSession(page);
     const w = (await cdp.send('Browser.getWindowForTarget')) as { windowId: number };
     await cdp.send('Browser.setWindowBounds', { windowId: w.windowId, bounds: { windowState: 'normal' } }).catch(() => undefined);
     await cdp.send('Browser.setWindowBounds', { windowId: w.windowId, bounds: { left: b.x, top: b.y, width: b.width, height: b.height } });
-    return { page, cdp };
+    return { page, cdp, tag };
+  }
+
+  async function _popupOf(ctx: BrowserContext, anchor: Page, url: string, b: Rect): Promise<Page> {
+    const helper = await ctx.newCDPSession(anchor);
+    ownPopups.add(url);
+    try {
+      const tree = (await helper.send('Page.getFrameTree')) as { frameTree: { frame: { id: string } } };
+      // A world of our own in the anchor page: its scripts cannot see or change the call.
+      const world = (await helper.send('Page.createIsolatedWorld', { frameId: tree.frameTree.frame.id, worldName: 'tovik-opener' })) as { executionContextId: number };
+      const next = ctx.waitForEvent('page', { timeout: 15000 });
+      const features = `popup,noopener,left=${b.x},top=${b.y},width=${b.width},height=${b.height}`;
+      await helper.send('Runtime.evaluate', {
+        expression: `void window.open(${JSON.stringify(url)}, '_blank', ${JSON.stringify(features)})`,
+        contextId: world.executionContextId,
+        userGesture: true,
+      });
+      const page = await next;
+      await page.waitForURL(url, { timeout: 5000, waitUntil: 'commit' }).catch(() => undefined);
+      return page;
+    } finally {
+      await helper.detach().catch(() => undefined);
+      setTimeout(() => ownPopups.delete(url), 5000).unref();
+    }
+  }
+
+  let x11: Promise<X11Hints | null> | null = null;
+  function _x11(): Promise<X11Hints | null> {
+    if (settings.headless || process.platform !== 'linux' || !env.DISPLAY) return Promise.resolve(null);
+    x11 ??= openX11Hints(env).catch((err: unknown) => {
+      warn('[shell]', 'window hints unavailable:', err instanceof Error ? err.message : err);
+      return null;
+    });
+    return x11;
   }
 
   const link: BrowserLink = {
     headless: settings.headless,
+    x11: _x11,
+    ownsPopup: (url) => ownPopups.has(url),
     root,
     ipc,
     portCap: opts.portCap ?? 8,
@@ -316,6 +377,7 @@ export async function createChromiumShell(opts: ChromiumShellOptions): Promise<C
       const ctx = context ?? (launching ? await launching.catch(() => null) : null);
       context = null;
       if (ctx) await ctx.close().catch(() => undefined);
+      (await x11?.catch(() => null))?.close();
     },
     _page: (win) => (win as ChromiumWindow)._page(),
     _whenReady: (win) => (win as ChromiumWindow)._whenReady(),
