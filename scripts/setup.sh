@@ -1,8 +1,11 @@
 #!/usr/bin/env bash
-# Installs what the app and its tests need on a Debian machine: system packages, then npm packages.
+# Installs what the app and its tests need on a Debian machine: system packages, then npm
+# packages, then builds the pages (again whenever their sources are newer than the build).
 set -euo pipefail
 cd "$(dirname "$0")/.."
-PKGS="ffmpeg chromium nginx libnginx-mod-rtmp fonts-noto-cjk fonts-noto-color-emoji iproute2"
+# xvfb, openbox, xdotool and x11-utils (xprop): the headed tests' screen, window manager and
+# their outside view of the windows.
+PKGS="ffmpeg chromium nginx libnginx-mod-rtmp fonts-noto-cjk fonts-noto-color-emoji iproute2 xvfb openbox xdotool x11-utils"
 missing=""
 for p in $PKGS; do
   dpkg-query -W -f='${Status}' "$p" 2>/dev/null | grep -q "install ok installed" || missing="$missing $p"
@@ -19,5 +22,11 @@ if [ ! -d node_modules ] || [ "$(cat node_modules/.lock-sha256 2>/dev/null)" != 
   npm ci --no-audit --no-fund
   echo "$lock_hash" > node_modules/.lock-sha256
 fi
-# The legacy window's page, built into app/renderer/dist (the default window's: npm run build).
+# The legacy window's page, built into app/renderer/dist.
 npx vite build --config app/renderer/vite.config.ts --logLevel warn
+# The default window's pages: `npm start` opens them from app/renderer-next/dist.
+pages=app/renderer-next
+stamp="$pages/dist/index.html"
+if [ ! -f "$stamp" ] || [ -n "$(find "$pages" app/common package-lock.json -newer "$stamp" -not -path "$pages/dist/*" -type f -print -quit)" ]; then
+  npx vite build --config "$pages/vite.config.ts" --logLevel warn
+fi

@@ -186,6 +186,10 @@ export interface StatusSnapshot {
   deviceFps: number | null;
   vcamResolution: Resolution;
   capsuleAvailable: boolean;
+  /** When the live output went live (ms since the epoch): a reopened page counts on from it. */
+  outputSince: number | null;
+  /** The connected phone's last device information, whole (its name among it). */
+  deviceInfo: DeviceInfo | null;
 }
 
 /** The capsule availability notice to the main window. */

@@ -43,6 +43,8 @@ export interface CapsuleController {
   attach(win: ShellWindow): void;
   onRendererEvent(channel: string, data: unknown): void;
   isAvailable(): boolean;
+  /** When the live output went live (ms since the epoch), null when none is live. */
+  outputSince(): number | null;
   /** The capsule window, once created (tests read it). */
   capsuleWindow(): ShellWindow | null;
   /** The state the capsule page would get now. */
@@ -348,6 +350,7 @@ export function createCapsuleController(deps: CapsuleDeps = {}): CapsuleControll
     attach,
     onRendererEvent,
     isAvailable: () => mode !== null,
+    outputSince: () => (mode !== null ? since : null),
     capsuleWindow: cap.window,
     currentState: _state,
     dispose,
@@ -377,4 +380,8 @@ export function onRendererEvent(channel: string, data: unknown): void {
 
 export function isAvailable(): boolean {
   return _controller ? _controller.isAvailable() : false;
+}
+
+export function outputSince(): number | null {
+  return _controller ? _controller.outputSince() : null;
 }

@@ -13,6 +13,11 @@ import type { PreviewFrame, PreviewSink } from '../common/host-types.ts';
 let port: HostMessagePort | null = null;
 let registered = false;
 
+/** A pause this long in the frames sent means some were held back (a hidden window). */
+const RESUME_GAP_MS = 500;
+let lastSentAt = 0;
+let awaitKeyframe = false;
+
 export function isOpen(): boolean {
   return port !== null;
 }
@@ -20,6 +25,15 @@ export function isOpen(): boolean {
 export function send(payload: Uint8Array, isKeyframe: boolean, duration: number): void {
   const held = port;
   if (!held) return;
+  // After a pause the player lacks the frames the next ones build on: resume at a keyframe.
+  const now = Date.now();
+  if (!isKeyframe && (awaitKeyframe || (lastSentAt > 0 && now - lastSentAt > RESUME_GAP_MS))) {
+    if (!awaitKeyframe) requestPhoneKeyframe();
+    awaitKeyframe = true;
+    return;
+  }
+  awaitKeyframe = false;
+  lastSentAt = now;
   // An exact copy: never the phone link's receive buffer or a pooled slab behind a view.
   const msg: PreviewFrame = { payload: new Uint8Array(payload), isKeyframe: isKeyframe === true, duration };
   try {
@@ -62,6 +76,8 @@ export function openPreviewChannel(sender: IpcSender): true {
   });
   // The shell hands back an already closed end when the page cannot take one (mid-reload).
   if (held.closed && port === held) port = null;
+  lastSentAt = 0;
+  awaitKeyframe = false;
   requestPhoneKeyframe();
   return true;
 }
@@ -76,5 +92,7 @@ export function registerPreviewIpc(): void {
 /** Test use only. */
 export function _resetPreviewIpc(): void {
   close();
+  lastSentAt = 0;
+  awaitKeyframe = false;
   registered = false;
 }

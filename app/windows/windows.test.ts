@@ -52,6 +52,8 @@ function setup(o: { newUiPage?: boolean; scheme?: string; argv?: string[] } = {}
   setMainBridgeScript(() => '/* bridge */');
 }
 
+let liveSince: number | null = null;
+
 beforeEach(() => {
   resetState();
   setQuitting(false);
@@ -67,10 +69,12 @@ beforeEach(() => {
   stopLogs = addLogSink((_l, line) => logs.push(line));
   capsuleSeen.length = 0;
   attached = [];
+  liveSince = null;
   setCapsuleHooks({
     registerCapsuleIpc: () => shell.ipc.handle(REQ.capsuleGetState, () => capsuleState({})),
     attach: (w) => { attached.push(w); },
     isAvailable: () => true,
+    outputSince: () => liveSince,
     onRendererEvent: (ch, d) => { capsuleSeen.push([ch, d]); },
   });
 });
@@ -170,11 +174,22 @@ test('default window: its requests, snapshot, background, and forbidden for any 
   assert.deepEqual(await shell.ipc.invoke(win.sender(), REQ.statusSnapshot), {
     serverListening: false, phoneConnected: false, streaming: false, vcamActive: false,
     deviceResolution: null, deviceFps: null, vcamResolution: { width: 720, height: 1280 }, capsuleAvailable: true,
+    outputSince: null, deviceInfo: null,
   });
   state.isConnected = true;
   state.isStreaming = true;
+  // A page opened during the push gets its real start and the phone's whole device information.
+  const info = { device: 'iPhone 15 Pro', resolution: { width: 1080, height: 1920 }, fps: 60, bitrate: 4000, vcamResolution: { width: 720, height: 1280 } };
+  sendToRenderer(EV.deviceInfo, info);
+  liveSince = 1_700_000_000_000;
   const snap = (await shell.ipc.invoke(win.sender(), REQ.statusSnapshot)) as Record<string, unknown>;
   assert.deepEqual([snap.phoneConnected, snap.streaming, snap.deviceResolution, snap.deviceFps], [true, true, { width: 1080, height: 1920 }, 60]);
+  assert.deepEqual([snap.outputSince, snap.deviceInfo], [1_700_000_000_000, info]);
+  // The phone left: its information is not offered to the next page.
+  sendToRenderer(EV.status, { status: 'waiting' });
+  state.isConnected = true;
+  assert.equal(((await shell.ipc.invoke(win.sender(), REQ.statusSnapshot)) as Record<string, unknown>).deviceInfo, null);
+  liveSince = null;
 
   const other = shell.createWindow({ width: 10, height: 10, title: 'x', access: 'sandboxed' });
   for (const sender of [other.sender(), shell.foreignSender()]) {

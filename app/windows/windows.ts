@@ -14,7 +14,7 @@ import { getShell, hasShell } from '../shell/index.ts';
 import type { KeyInput } from '../shell/types.ts';
 import type { Shell, ShellWindow, WindowOptions } from '../shell/types.ts';
 import { state } from '../core/state.ts';
-import type { StatusSnapshot } from '../common/host-types.ts';
+import type { DeviceInfo, StatusSnapshot } from '../common/host-types.ts';
 import { peekScheme, registerUiSettingsIpc } from './ui-settings.ts';
 import { registerGiftCardIpc } from './gift-cards.ts';
 import { registerPreviewIpc } from './preview-ipc.ts';
@@ -59,6 +59,7 @@ export interface CapsuleHooks {
   registerCapsuleIpc(): void;
   attach(win: ShellWindow): void;
   isAvailable(): boolean;
+  outputSince(): number | null;
   onRendererEvent(channel: string, data: unknown): void;
 }
 
@@ -87,6 +88,26 @@ export function wantsNewUi(env: NodeJS.ProcessEnv = process.env): boolean {
   return !(env.TOVIK_OLD_UI === '1' || env.TOVIK_NEW_UI === '0');
 }
 
+function _safeOutputSince(): number | null {
+  try {
+    const t = capsuleHooks.outputSince?.();
+    return typeof t === 'number' && t > 0 ? t : null;
+  } catch {
+    return null;
+  }
+}
+
+// The phone's device information is sent once, when it connects: kept for pages opened later.
+let lastDeviceInfo: DeviceInfo | null = null;
+
+function _noteDeviceInfo(channel: string, data: unknown): void {
+  if (channel === EV.deviceInfo) lastDeviceInfo = data && typeof data === 'object' ? (data as DeviceInfo) : null;
+  else if (channel === EV.status) {
+    const st = (data as { status?: unknown } | null)?.status;
+    if (st === 'waiting' || st === 'disconnected' || st === 'offline') lastDeviceInfo = null;
+  }
+}
+
 function _safeCapsuleAvailable(): boolean {
   try {
     return capsuleHooks.isAvailable() === true;
@@ -106,6 +127,8 @@ export function statusSnapshot(): StatusSnapshot {
     deviceFps: phone ? state.deviceFps : null,
     vcamResolution: { ...state.vcamResolution },
     capsuleAvailable: _safeCapsuleAvailable(),
+    outputSince: _safeOutputSince(),
+    deviceInfo: phone ? lastDeviceInfo : null,
   };
 }
 
@@ -212,6 +235,7 @@ export function createWindow(): ShellWindow {
   if (useNew) {
     capsuleHooks.attach(win);
     onRendererEvent(capsuleHooks.onRendererEvent);
+    onRendererEvent(_noteDeviceInfo);
   }
   if (shell.app.argv.includes('--dev')) win.openDevTools({ mode: 'detach' });
   _wireCommon(win);

@@ -257,3 +257,55 @@ test('the fallback bridge: the page shows 127.0.0.1:9876 and never leaves stage 
   assert.equal(store.stage.value, 1);
   assert.equal(store.state.outputMode, 'rtmp');
 });
+
+test('a page opened during a push counts from the push\'s real start and shows the device\'s name', async (t) => {
+  const started = 1_000_000 - 125_000;
+  const info = { device: 'iPhone 15 Pro', resolution: { width: 1080, height: 1920 }, fps: 60, secret: 'x' };
+  const { store, s } = setup(t, {
+    [REQ.statusSnapshot]: { ...SNAPSHOT, phoneConnected: true, streaming: true, outputSince: started, deviceInfo: info },
+  });
+  await store.bind();
+  assert.equal(s.outputSince, started);
+  assert.equal(s.device, 'iPhone 15 Pro');
+  assert.deepEqual(s.resolution, { width: 1080, height: 1920 });
+  assert.equal(s.fps, 60);
+  // A start time that is no time is not taken: the page's load is.
+  for (const bad of [0, -5, 'soon', null]) {
+    const again = setup(t, { [REQ.statusSnapshot]: { ...SNAPSHOT, streaming: true, outputSince: bad } });
+    await again.store.bind();
+    assert.equal(again.s.outputSince, again.now(), String(bad));
+  }
+});
+
+test('a push that ends without the streamer\'s stop is said; the streamer\'s own stop says nothing', async (t) => {
+  const cases: Array<[string, Array<[string, unknown]>, string]> = [
+    ['phone gone', [[EV.status, { status: 'waiting' }]], '手机断开,推流停了'],
+    ['phone link lost', [[EV.status, { status: 'disconnected' }]], '手机断开,推流停了'],
+    ['encoder failed', [[EV.status, { status: 'connected' }]], '推流断了'],
+    ['encoder failed, its message after', [[EV.status, { status: 'connected' }], [EV.rtmpError, '推流中断（code 1），请检查推流码是否正确']],
+      '推流中断（code 1），请检查推流码是否正确'],
+  ];
+  for (const [name, events, text] of cases) {
+    const { store, s, emit } = setup(t, { [REQ.checkVcam]: { supported: false, registered: false } });
+    await store.bind();
+    emit(EV.status, { status: 'connected' });
+    store.startPush('k');
+    emit(EV.status, { status: 'streaming', platform: 'bilibili' });
+    for (const [ch, d] of events) emit(ch, d);
+    assert.equal(s.streaming, false, name);
+    assert.equal(s.streamError, text, name);
+  }
+  const { store, s, emit } = setup(t, { [REQ.checkVcam]: { supported: false, registered: false } });
+  await store.bind();
+  emit(EV.status, { status: 'connected' });
+  store.startPush('k');
+  emit(EV.status, { status: 'streaming', platform: 'bilibili' });
+  store.stopPush();
+  emit(EV.status, { status: 'connected' });
+  assert.equal(s.streamError, '');
+  // The next push that breaks is said again.
+  store.startPush('k');
+  emit(EV.status, { status: 'streaming', platform: 'bilibili' });
+  emit(EV.status, { status: 'waiting' });
+  assert.equal(s.streamError, '手机断开,推流停了');
+});

@@ -123,7 +123,14 @@ export function pickSnapshot(answer: unknown): PageSnapshot {
     deviceResolution: size(a.deviceResolution),
     deviceFps: number(a.deviceFps),
     vcamResolution: size(a.vcamResolution),
+    outputSince: _positive(a.outputSince),
+    deviceInfo: pickDeviceInfo(a.deviceInfo),
   });
+}
+
+function _positive(v: unknown): number | undefined {
+  const n = number(v);
+  return n !== undefined && n > 0 ? n : undefined;
 }
 
 function _nonEmpty(v: unknown): string | undefined {

@@ -55,6 +55,10 @@ export interface PageSnapshot {
   deviceResolution?: Size;
   deviceFps?: number;
   vcamResolution?: Size;
+  /** When the running output went live (ms since the epoch), so a reloaded page counts on. */
+  outputSince?: number;
+  /** The connected phone's whole device information. */
+  deviceInfo?: DeviceInfoEvent;
 }
 
 /** The page's view of one push platform: never the ingest address. */

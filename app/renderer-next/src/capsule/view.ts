@@ -1,7 +1,7 @@
 // What the pill shows for a capsule state at a moment: tone, timer, text and accessible label.
 import type { CapsuleIssue, CapsuleState } from './types.ts';
 
-const ISSUE_TEXTS: Readonly<Record<CapsuleIssue, string>> = Object.freeze({
+export const ISSUE_TEXTS: Readonly<Record<CapsuleIssue, string>> = Object.freeze({
   phone: '手机断开了',
   frames: '画面断了',
   slow: '网络卡了',

@@ -1,7 +1,8 @@
 // The live store: fed by the bridge's events and first requests; screens read it through
 // useLive and change it only through the operations below.
 import { computed, reactive, type ComputedRef } from 'vue';
-import type { PageSnapshot, PlatformInfo, StatusEvent, TovikApi } from '../bridge/types.ts';
+import type { DeviceInfoEvent, PageSnapshot, PlatformInfo, StatusEvent, TovikApi } from '../bridge/types.ts';
+import { ISSUE_TEXTS } from '../capsule/view.ts';
 import {
   CLOCK_TICK_MS, computeChecks, computeStage, framesFlowing, initialLiveState, isOutputActive, litBulbs,
   type Checks, type LiveState, type OutputMode,
@@ -45,8 +46,11 @@ export function createLiveStore(api: TovikApi, opts: LiveStoreOptions = {}): Liv
   const touch = (...fields: LiveField[]) => { if (touched) for (const f of fields) touched.add(f); };
   const fresh = (f: LiveField) => !touched || !touched.has(f);
 
-  function markOutput(active: boolean): void {
-    if (active && s.outputSince === 0) s.outputSince = now();
+  // The streamer asked for the stop: the push's end is no news then.
+  let stopAsked = false;
+
+  function markOutput(active: boolean, since?: number): void {
+    if (active && s.outputSince === 0) s.outputSince = since ?? now();
     if (!active) s.outputSince = 0;
   }
 
@@ -74,6 +78,12 @@ export function createLiveStore(api: TovikApi, opts: LiveStoreOptions = {}): Liv
   }
 
   function onStatus(ev: StatusEvent): void {
+    // A push that ends without the streamer's stop is said where the key was typed; a failed
+    // encoder's own message follows this one and replaces it.
+    if (s.streaming && !stopAsked && ev.status !== 'streaming' && ev.status !== 'error') {
+      s.streamError = ev.status === 'connected' ? ISSUE_TEXTS.stream : ISSUE_TEXTS.phoneStream;
+    }
+    if (ev.status !== 'streaming' && ev.status !== 'error') stopAsked = false;
     switch (ev.status) {
       case 'waiting':
         touch('server', 'streaming');
@@ -119,19 +129,23 @@ export function createLiveStore(api: TovikApi, opts: LiveStoreOptions = {}): Liv
     if (s.outputMode === 'rtmp') markOutput(s.streaming);
   }
 
+  function applyDeviceInfo(d: DeviceInfoEvent, fromEvent: boolean): void {
+    const may = (f: LiveField) => fromEvent || fresh(f);
+    if (!may('hasDeviceInfo')) return;
+    if (fromEvent) touch('hasDeviceInfo');
+    s.hasDeviceInfo = true;
+    if (d.device && may('device')) { if (fromEvent) touch('device'); s.device = d.device; }
+    if (d.resolution && d.resolution.width && d.resolution.height && may('resolution')) { if (fromEvent) touch('resolution'); s.resolution = d.resolution; }
+    if (d.fps && may('fps')) { if (fromEvent) touch('fps'); s.fps = d.fps; }
+    if (d.vcamResolution && d.vcamResolution.width && d.vcamResolution.height && may('vcamResolution')) {
+      if (fromEvent) touch('vcamResolution');
+      s.vcamResolution = d.vcamResolution;
+    }
+  }
+
   function bindEvents(): void {
     api.connection.onStatus(onStatus);
-    api.connection.onDeviceInfo((d) => {
-      touch('hasDeviceInfo');
-      s.hasDeviceInfo = true;
-      if (d.device) { touch('device'); s.device = d.device; }
-      if (d.resolution && d.resolution.width && d.resolution.height) { touch('resolution'); s.resolution = d.resolution; }
-      if (d.fps) { touch('fps'); s.fps = d.fps; }
-      if (d.vcamResolution && d.vcamResolution.width && d.vcamResolution.height) {
-        touch('vcamResolution');
-        s.vcamResolution = d.vcamResolution;
-      }
-    });
+    api.connection.onDeviceInfo((d) => applyDeviceInfo(d, true));
     api.connection.onStats((st) => {
       if (st.fps !== undefined) s.liveFps = st.fps;
       if (st.bitrate !== undefined) s.bitrateKbps = st.bitrate;
@@ -174,9 +188,11 @@ export function createLiveStore(api: TovikApi, opts: LiveStoreOptions = {}): Liv
     if (fresh('vcamActive')) s.vcamActive = snap.vcamActive;
     if (fresh('streaming')) s.streaming = snap.streaming;
     if (fresh('capsuleAvailable')) s.capsuleAvailable = snap.capsuleAvailable;
+    if (snap.phoneConnected && snap.deviceInfo) applyDeviceInfo(snap.deviceInfo, false);
     if (s.vcamActive) s.outputMode = 'vcam';
     else if (s.streaming) s.outputMode = 'rtmp';
-    markOutput(s.vcamActive || s.streaming);
+    // A page opened during an output counts from the output's real start.
+    markOutput(s.vcamActive || s.streaming, snap.outputSince);
   }
 
   async function firstCalls(): Promise<void> {
@@ -231,6 +247,7 @@ export function createLiveStore(api: TovikApi, opts: LiveStoreOptions = {}): Liv
       s.platform = key;
     },
     startPush(key) {
+      stopAsked = false;
       s.streamError = '';
       s.streamStarting = true;
       try {
@@ -241,6 +258,7 @@ export function createLiveStore(api: TovikApi, opts: LiveStoreOptions = {}): Liv
       }
     },
     stopPush() {
+      stopAsked = true;
       api.stream.stop();
     },
     async collapse() {
