@@ -19,6 +19,7 @@ declare const document: any;
 declare const window: any;
 declare const localStorage: any;
 declare const sessionStorage: any;
+declare const getComputedStyle: any;
 
 const REPO = path.resolve(import.meta.dirname, '../..');
 const KEY = 'live_4711_SeCrEtKeY?streamname=abc';
@@ -116,7 +117,7 @@ test('the picture plays and the host events reach the screens', async () => {
 
 test('the streamer goes live from the page; the ingest records the stream; the page never sees the address or key', async () => {
   await page.getByRole('radio', { name: '哔哩哔哩' }).click();
-  await page.locator('input[name="stream-key"]').fill(`  ${KEY} `);
+  await page.locator('input[data-field="stream-key"]').fill(`  ${KEY} `);
   await page.getByRole('button', { name: '开始推流' }).click();
   const title = await waitForValue(() => text('.headline-title'), (t) => t === '正在推流到哔哩哔哩', 15000);
   assert.equal(title, '正在推流到哔哩哔哩');
@@ -141,7 +142,10 @@ test('the streamer goes live from the page; the ingest records the stream; the p
     assert.ok(!all.includes(secret), `the page received ${secret}`);
   }
   // The typed key lives only in the field's memory: not in the document, not in page storage.
-  assert.equal(await page.locator('input[name="stream-key"]').getAttribute('type'), 'password');
+  // Masked by style, in no form: nothing the browser would offer to save as a password.
+  const field = page.locator('input[data-field="stream-key"]');
+  assert.equal(await field.getAttribute('type'), 'text');
+  assert.deepEqual(await field.evaluate((el: any) => [getComputedStyle(el).webkitTextSecurity, el.closest('form'), document.querySelectorAll('form, input[type="password"]').length]), ['disc', null, 0]);
   assert.ok(!(await page.content()).includes('SeCrEt'));
   assert.deepEqual(await page.evaluate(() => [localStorage.length, sessionStorage.length]), [0, 0]);
 });

@@ -169,7 +169,7 @@ test('output panel: the push form, its checks and the switch lock while live', a
   const page = await open();
   await page.locator('[data-mode="rtmp"]').waitFor();
   const start = page.getByRole('button', { name: '开始推流' });
-  const field = page.locator('input[name="stream-key"]');
+  const field = page.locator('input[data-field="stream-key"]');
   assert.equal(await field.getAttribute('placeholder'), '推流码（从B站直播中心复制）');
   assert.equal(await field.getAttribute('autocomplete'), 'off');
   assert.equal(await field.getAttribute('spellcheck'), 'false');

@@ -139,6 +139,8 @@ export async function createChromiumShell(opts: ChromiumShellOptions): Promise<C
       // so is every window opened from one.
       args: settings.headless ? settings.args : [...settings.args, `--app=${INTERNAL_BLANK}`],
       ignoreDefaultArgs: ['--enable-automation'],
+      // The display (and the rest) this shell was given, not only the process's own.
+      env,
       viewport: null,
       handleSIGINT: false,
       handleSIGTERM: false,
