@@ -18,6 +18,8 @@ export interface XDesktop {
   run(file: string, args: string[]): Promise<string>;
   /** The screen (or a part of it) as RGB pixels. */
   grab(x?: number, y?: number, w?: number, h?: number): Promise<Rgb>;
+  /** Watches a part of the screen: `onFrame` gets each picture as it is read, with its time. */
+  watch(x: number, y: number, w: number, h: number, onFrame: (px: Rgb, at: number) => void): () => void;
   /** Writes the whole screen as a PNG file. */
   shot(file: string): Promise<void>;
   xprop(win: number, ...props: string[]): Promise<string>;
@@ -25,6 +27,9 @@ export interface XDesktop {
   geometry(win: number): Promise<{ x: number; y: number; width: number; height: number }>;
   stop(): Promise<void>;
 }
+
+// Read the screen at once: no probing of the "stream" first (that alone takes most of a second).
+const FAST_GRAB = ['-probesize', '32', '-analyzeduration', '0'];
 
 const PROGRAMS = ['Xvfb', 'openbox', 'xdotool', 'xprop', 'xwininfo'];
 
@@ -79,7 +84,7 @@ export async function startDesktop(opts: { width?: number; height?: number } = {
   });
   const display = `:${num}`;
   const env = (base: NodeJS.ProcessEnv = process.env): NodeJS.ProcessEnv => {
-    const e = { ...base, DISPLAY: display, HOME: home };
+    const e: NodeJS.ProcessEnv = { ...base, DISPLAY: display, HOME: home };
     delete e.TOVIK_HEADLESS;
     delete e.WAYLAND_DISPLAY;
     delete e.XAUTHORITY;
@@ -90,12 +95,27 @@ export async function startDesktop(opts: { width?: number; height?: number } = {
   // The window manager is up once it has named itself on the root window.
   await waitForValue(() => run('xprop', ['-root', '_NET_SUPPORTING_WM_CHECK']), (s) => /window id/.test(s), 10000, 'openbox');
   const grab = async (x = 0, y = 0, w = width, h = height): Promise<Rgb> => {
-    const data = await _run('ffmpeg', ['-loglevel', 'error', '-f', 'x11grab', '-draw_mouse', '0', '-video_size', `${w}x${h}`, '-i', `${display}+${x},${y}`,
+    const data = await _run('ffmpeg', ['-loglevel', 'error', ...FAST_GRAB, '-f', 'x11grab', '-draw_mouse', '0', '-video_size', `${w}x${h}`, '-i', `${display}+${x},${y}`,
       '-frames:v', '1', '-f', 'rawvideo', '-pix_fmt', 'rgb24', 'pipe:1'], env());
     return { width: w, height: h, data };
   };
+  const watch = (x: number, y: number, w: number, h: number, onFrame: (px: Rgb, at: number) => void) => {
+    // x11grab reads as fast as it can here: the filter keeps 100 pictures a second of it.
+    const ff = spawn('ffmpeg', ['-loglevel', 'error', ...FAST_GRAB, '-f', 'x11grab', '-draw_mouse', '0', '-video_size', `${w}x${h}`,
+      '-i', `${display}+${x},${y}`, '-vf', 'fps=100', '-f', 'rawvideo', '-pix_fmt', 'rgb24', 'pipe:1'], { env: env(), stdio: ['ignore', 'pipe', 'ignore'] });
+    const size = w * h * 3;
+    let buf = Buffer.alloc(0);
+    ff.stdout!.on('data', (d: Buffer) => {
+      buf = Buffer.concat([buf, d]);
+      while (buf.length >= size) {
+        onFrame({ width: w, height: h, data: buf.subarray(0, size) }, Date.now());
+        buf = buf.subarray(size);
+      }
+    });
+    return () => { ff.kill(); };
+  };
   return {
-    display, width, height, env, run, grab,
+    display, width, height, env, run, grab, watch,
     async shot(file) {
       fs.mkdirSync(path.dirname(file), { recursive: true });
       await _run('ffmpeg', ['-loglevel', 'error', '-y', '-f', 'x11grab', '-draw_mouse', '0', '-video_size', `${width}x${height}`, '-i', display, '-frames:v', '1', file], env());

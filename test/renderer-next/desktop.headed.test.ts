@@ -5,15 +5,11 @@
 import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
-import { startRtmpIngest, type RtmpIngest } from '../peers/rtmp-ingest.ts';
-import type { FakePhone } from '../peers/phone/phone.ts';
-import { testStreamUnits } from '../peers/h264.ts';
-import { decodePng, meanDiff, missingDesktopTools, startDesktop, type XDesktop } from '../peers/x-desktop.ts';
+import { decodePng, meanDiff, missingDesktopTools, type XDesktop } from '../peers/x-desktop.ts';
 import { waitForValue } from '../peers/wait.ts';
-import { assertBuilt } from './harness.ts';
+import { startDesktopHost, xid, type DesktopHost } from './desktop-host.ts';
 import type { ChromiumShell } from '../../app/shell/chromium/chromium.ts';
 import type { ShellWindow } from '../../app/shell/types.ts';
 
@@ -23,21 +19,17 @@ declare const window: any;
 const skip = missingDesktopTools();
 if (skip) console.log(`# skipped: ${skip}`);
 
-const REPO = path.resolve(import.meta.dirname, '../..');
 const KEY = 'live_5150_DeskTopKeY?streamname=zz';
 const TITLE = 'Tovik直播助手';
 
+let host: DesktopHost;
 let desk: XDesktop;
 let dir: string;
 let shots: string;
-let ingest: RtmpIngest;
 let shell: ChromiumShell;
 let main: ShellWindow;
 let page: Page;
-let phone: FakePhone | null = null;
-const teardown: Array<() => unknown> = [];
 
-const xid = (w: ShellWindow) => (w as unknown as { _nativeId(): number })._nativeId();
 const capsuleWin = () => shell.getAllWindows().find((w) => w.id !== main.id) ?? null;
 const wmState = async (w: ShellWindow) => (await desk.xprop(xid(w), '_NET_WM_STATE')).trim().replace(/^.*= ?/, '').split(/,\s*/).filter(Boolean);
 const text = (sel: string) => page.locator(sel).first().innerText();
@@ -52,54 +44,15 @@ async function onScreenDiff(w: ShellWindow, p: Page, clip?: { x: number; y: numb
 
 before(async () => {
   if (skip) return;
-  assertBuilt();
-  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tovik-desktop-'));
+  host = await startDesktopHost();
+  ({ desk, dir, shell, main, page } = host);
   shots = process.env.TOVIK_SHOT_DIR ?? path.join(dir, 'shots');
-  desk = await startDesktop({ width: 1600, height: 1000 });
-  ingest = await startRtmpIngest();
-  process.env.TOVIK_INGEST_BILIBILI = ingest.baseUrl;
-  process.env.TOVIK_LOG_QUIET = '1';
-  const { setLogQuiet } = await import('../../app/base/log.ts');
-  setLogQuiet(true);
-  const { createFakeShell } = await import('../../app/shell/fake.ts');
-  const { createChromiumShell } = await import('../../app/shell/chromium/chromium.ts');
-  const { setShell } = await import('../../app/shell/index.ts');
-  const fake = createFakeShell({ dataDir: path.join(dir, 'data'), appPath: REPO });
-  shell = await createChromiumShell({ app: fake.app, dataDir: path.join(dir, 'data'), env: desk.env() });
-  assert.equal(shell.headless, false);
-  teardown.push(() => shell.dispose());
-  setShell(shell);
-  const { installRequestHandlers } = await import('../../app/requests/ipc.ts');
-  const { startWsServer, stopWsServer, wsServerPort, setPhoneLinkHooks } = await import('../../app/phone/ws-server.ts');
-  const { handleVideoFrame } = await import('../../app/media/frames.ts');
-  const { startStatsTimer, stopStatsTimer } = await import('../../app/media/stats.ts');
-  const { stopStreaming } = await import('../../app/media/push/rtmp.ts');
-  const { createWindow } = await import('../../app/windows/windows.ts');
-  installRequestHandlers();
-  setPhoneLinkHooks({ handleVideoFrame, startStatsTimer, stopStatsTimer, stopStreaming });
-  await startWsServer({ port: 0, host: '127.0.0.1' });
-  teardown.push(() => stopWsServer(), () => stopStatsTimer(), () => stopStreaming());
-  main = createWindow();
-  await shell._whenReady(main);
-  page = shell._page(main)!;
-  await page.locator('.topbar').waitFor();
-  const { connectPhone } = await import('../peers/phone/phone.ts');
-  const units = await testStreamUnits({ seconds: 4 });
-  teardown.push(() => phone?.close());
-  (globalThis as { __connect?: () => Promise<void> }).__connect = async () => {
-    phone = await connectPhone({ host: '127.0.0.1', port: wsServerPort()! });
-    void phone.stream({ units, fps: 30, loop: true }).catch(() => {});
-  };
 });
 
 after(async () => {
   if (skip) return;
-  for (const fn of teardown.reverse()) {
-    try { await fn(); } catch { /* keep tearing down */ }
-  }
-  await ingest?.stop();
-  await desk?.stop();
-  if (!process.env.TOVIK_SHOT_DIR) fs.rmSync(dir, { recursive: true, force: true });
+  await host?.stop();
+  if (!process.env.TOVIK_SHOT_DIR && dir) fs.rmSync(dir, { recursive: true, force: true });
 });
 
 test('the main window is an application window: its title alone, its page whole at the size it was given', { skip: skip ?? false }, async () => {
@@ -127,7 +80,7 @@ test('the main window is an application window: its title alone, its page whole 
 });
 
 test('going live: the main window collapses into a visible pill at the top centre, above the others and off the taskbar', { skip: skip ?? false }, async () => {
-  await (globalThis as { __connect?: () => Promise<void> }).__connect!();
+  await host.connectPhone();
   await waitForValue(() => text('.headline-title'), (t) => t === '画面到了,填好推流码就能开播', 15000, 'frames');
   await page.getByRole('radio', { name: '哔哩哔哩' }).click();
   await page.locator('input[data-field="stream-key"]').fill(KEY);
@@ -212,8 +165,7 @@ test('the phone gone during a push: the main window says the push ended', { skip
   await waitForValue(() => wmState(main), (s) => s.includes('_NET_WM_STATE_HIDDEN'), 5000, 'collapsed again');
   await desk.run('xdotool', ['windowactivate', '--sync', String(xid(main))]);
   await waitForValue(() => main.isVisible() && !main.isMinimized(), (v) => v, 3000, 'host sees the main window');
-  phone?.close();
-  phone = null;
+  host.phone()?.close();
   const alert = await waitForValue(() => page.locator('[role="alert"]').first().innerText().catch(() => ''), (t) => t !== '', 10000, 'the end said');
   assert.equal(alert.trim(), '手机断开,推流停了');
   await desk.shot(path.join(shots, 'phone-gone.png'));

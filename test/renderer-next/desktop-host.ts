@@ -1,0 +1,84 @@
+// The real host with its Chromium shell headed on a virtual desktop (Xvfb and openbox), a
+// real RTMP ingest and a fake phone: for headed tests and benchmarks.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { Page } from 'playwright-core';
+import { startRtmpIngest, type RtmpIngest } from '../peers/rtmp-ingest.ts';
+import type { FakePhone } from '../peers/phone/phone.ts';
+import { testStreamUnits } from '../peers/h264.ts';
+import { startDesktop, type XDesktop } from '../peers/x-desktop.ts';
+import { assertBuilt } from './harness.ts';
+import type { ChromiumShell } from '../../app/shell/chromium/chromium.ts';
+import type { ShellWindow } from '../../app/shell/types.ts';
+
+const REPO = path.resolve(import.meta.dirname, '../..');
+
+export interface DesktopHost {
+  desk: XDesktop;
+  dir: string;
+  ingest: RtmpIngest;
+  shell: ChromiumShell;
+  main: ShellWindow;
+  page: Page;
+  /** Connects the fake phone and streams a looping test picture. */
+  connectPhone(): Promise<FakePhone>;
+  phone(): FakePhone | null;
+  stop(): Promise<void>;
+}
+
+/** The X11 window of a headed window. */
+export const xid = (w: ShellWindow) => (w as unknown as { _nativeId(): number })._nativeId();
+
+export async function startDesktopHost(): Promise<DesktopHost> {
+  assertBuilt();
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tovik-desktop-'));
+  const teardown: Array<() => unknown> = [];
+  const desk = await startDesktop({ width: 1600, height: 1000 });
+  const ingest = await startRtmpIngest();
+  process.env.TOVIK_INGEST_BILIBILI = ingest.baseUrl;
+  if (!process.env.TOVIK_TRACE_LOG) process.env.TOVIK_LOG_QUIET = '1';
+  const { setLogQuiet } = await import('../../app/base/log.ts');
+  setLogQuiet(!process.env.TOVIK_TRACE_LOG);
+  const { createFakeShell } = await import('../../app/shell/fake.ts');
+  const { createChromiumShell } = await import('../../app/shell/chromium/chromium.ts');
+  const { setShell } = await import('../../app/shell/index.ts');
+  const fake = createFakeShell({ dataDir: path.join(dir, 'data'), appPath: REPO });
+  const shell = await createChromiumShell({ app: fake.app, dataDir: path.join(dir, 'data'), env: desk.env() });
+  teardown.push(() => shell.dispose());
+  setShell(shell);
+  const { installRequestHandlers } = await import('../../app/requests/ipc.ts');
+  const { startWsServer, stopWsServer, wsServerPort, setPhoneLinkHooks } = await import('../../app/phone/ws-server.ts');
+  const { handleVideoFrame } = await import('../../app/media/frames.ts');
+  const { startStatsTimer, stopStatsTimer } = await import('../../app/media/stats.ts');
+  const { stopStreaming } = await import('../../app/media/push/rtmp.ts');
+  const { createWindow } = await import('../../app/windows/windows.ts');
+  installRequestHandlers();
+  setPhoneLinkHooks({ handleVideoFrame, startStatsTimer, stopStatsTimer, stopStreaming });
+  await startWsServer({ port: 0, host: '127.0.0.1' });
+  teardown.push(() => stopWsServer(), () => stopStatsTimer(), () => stopStreaming());
+  const main = createWindow();
+  await shell._whenReady(main);
+  const page = shell._page(main)!;
+  await page.locator('.topbar').waitFor();
+  const { connectPhone } = await import('../peers/phone/phone.ts');
+  const units = await testStreamUnits({ seconds: 4 });
+  let phone: FakePhone | null = null;
+  teardown.push(() => phone?.close());
+  return {
+    desk, dir, ingest, shell, main, page,
+    async connectPhone() {
+      phone = await connectPhone({ host: '127.0.0.1', port: wsServerPort()! });
+      void phone.stream({ units, fps: 30, loop: true }).catch(() => {});
+      return phone;
+    },
+    phone: () => phone,
+    async stop() {
+      for (const fn of teardown.reverse()) {
+        try { await fn(); } catch { /* keep tearing down */ }
+      }
+      await ingest.stop();
+      await desk.stop();
+    },
+  };
+}
