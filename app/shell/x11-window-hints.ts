@@ -208,8 +208,12 @@ export interface X11Hints {
   /** The top-level window whose title is exactly `title`, waiting up to `waitMs` for it. */
   findWindow(title: string, waitMs?: number): Promise<number | null>;
   apply(win: number, hints: WindowHints): Promise<void>;
+  /** The window manager's frame around the window (null until the window manager tells). */
+  frameExtents(win: number): Promise<FrameExtents | null>;
   close(): void;
 }
+
+export interface FrameExtents { left: number; right: number; top: number; bottom: number }
 
 export async function openX11Hints(env: NodeJS.ProcessEnv = process.env): Promise<X11Hints> {
   const c = await _connect(env.DISPLAY, env);
@@ -245,6 +249,11 @@ export async function openX11Hints(env: NodeJS.ProcessEnv = process.env): Promis
       if (hints.above) await _addStates(c, win, state, await atom('_NET_WM_STATE_ABOVE'), 0);
       if (hints.skipTaskbar) await _addStates(c, win, state, await atom('_NET_WM_STATE_SKIP_TASKBAR'), await atom('_NET_WM_STATE_SKIP_PAGER'));
       await _sync(c);
+    },
+    async frameExtents(win) {
+      const v = await _getProperty(c, win, await atom('_NET_FRAME_EXTENTS'));
+      if (!v || v.length < 16) return null;
+      return { left: v.readUInt32LE(0), right: v.readUInt32LE(4), top: v.readUInt32LE(8), bottom: v.readUInt32LE(12) };
     },
     close: () => c.close(),
   };

@@ -58,25 +58,30 @@ after(async () => {
 test('the main window is an application window: its title alone, its page whole at the size it was given', { skip: skip ?? false }, async () => {
   assert.ok(xid(main) > 0, 'the shell found its window on the desktop');
   assert.match(await desk.xprop(xid(main), '_NET_WM_NAME'), new RegExp(`= "${TITLE}"$`));
-  // The page area is the window's whole inside: no tab strip, address bar or warning bar.
-  assert.deepEqual(await page.evaluate(() => [window.innerWidth, window.innerHeight, window.outerWidth, window.outerHeight]), [1200, 780, 1200, 780]);
+  // The outer size, frame included, is the size given; the page area is the frame's whole
+  // inside: no tab strip, address bar or warning bar takes from it.
+  const [l, r, t, b] = (await desk.xprop(xid(main), '_NET_FRAME_EXTENTS')).replace(/^.*= /, '').split(/,\s*/).map(Number) as [number, number, number, number];
+  assert.ok(t > 0, 'the window manager draws a title bar');
+  const inner = await page.evaluate(() => [window.innerWidth, window.innerHeight, window.outerWidth, window.outerHeight]);
+  assert.deepEqual(inner, [1200 - l - r, 780 - t - b, 1200 - l - r, 780 - t - b]);
   const g = await desk.geometry(xid(main));
-  assert.deepEqual([g.width, g.height], [1200, 780]);
+  assert.deepEqual([g.width + l + r, g.height + t + b], [1200, 780]);
+  console.log(`# page area ${inner[0]}x${inner[1]} in a 1200x780 window (frame ${l}, ${r}, ${t}, ${b})`);
   await desk.shot(path.join(shots, 'main.png'));
   const diff = await onScreenDiff(main, page);
   assert.ok(diff < 4, `the screen shows the page at the window's place (mean difference ${diff.toFixed(2)})`);
   // At its minimum size the key field and the start button are still in view.
   await page.getByRole('radio', { name: '推流到平台' }).click();
   main.setBounds({ width: 760, height: 560 });
-  await waitForValue(() => page.evaluate(() => [window.innerWidth, window.innerHeight]), (v) => v[0] === 760 && v[1] === 560, 5000, 'minimum size');
+  await waitForValue(() => page.evaluate(() => [window.innerWidth, window.innerHeight]), (v) => v[0] === 760 - l - r && v[1] === 560 - t - b, 5000, 'minimum size');
   await page.evaluate(() => window.scrollTo(0, 0));
   for (const loc of [page.locator('input[data-field="stream-key"]'), page.getByRole('button', { name: '开始推流' })]) {
     const box = (await loc.boundingBox())!;
-    assert.ok(box.y >= 0 && box.y + box.height <= 560, `in view at the minimum size: ${JSON.stringify(box)}`);
+    assert.ok(box.y >= 0 && box.y + box.height <= 560 - t - b, `in view at the minimum size: ${JSON.stringify(box)}`);
   }
   await desk.shot(path.join(shots, 'main-min.png'));
   main.setBounds({ width: 1200, height: 780 });
-  await waitForValue(() => page.evaluate(() => window.innerHeight), (h) => h === 780, 5000, 'size back');
+  await waitForValue(() => page.evaluate(() => window.innerHeight), (h) => h === 780 - t - b, 5000, 'size back');
 });
 
 test('going live: the main window collapses into a visible pill at the top centre, above the others and off the taskbar', { skip: skip ?? false }, async () => {

@@ -15,7 +15,7 @@ import { encodeForPage } from './chromium-page-codec.ts';
 import { BINDING_NAME, BRIDGE_WORLD, CALL_EVENT, CALL_OPEN_PORT, CALL_REPLY } from './chromium-page-scripts.ts';
 import { preparePage } from './chromium-page-setup.ts';
 import { createPortSet } from './chromium-ports.ts';
-import type { X11Hints } from '../x11-window-hints.ts';
+import type { FrameExtents, X11Hints } from '../x11-window-hints.ts';
 
 export interface BrowserLink {
   readonly headless: boolean;
@@ -209,9 +209,35 @@ export function createChromiumWindow(id: number, options: WindowOptions, link: B
       if (!l.xid) { warn('[shell]', 'window not found on the desktop:', id); return; }
       const hints = { above: options.alwaysOnTop === true, skipTaskbar: options.skipTaskbar === true, frameless: options.frame === false };
       if (hints.above || hints.skipTaskbar || hints.frameless) await x11.apply(l.xid, hints);
+      if (!hints.frameless) {
+        // The window's outer size (its frame included) is the size it was given: the page gets
+        // the inside of the frame.
+        const until = Date.now() + 1000;
+        let ext = await x11.frameExtents(l.xid);
+        while (!ext && Date.now() < until) {
+          await new Promise((r) => setTimeout(r, 20));
+          ext = await x11.frameExtents(l.xid);
+        }
+        if (ext) {
+          frameExt = ext;
+          const c = _toClient(_clamp(bounds));
+          await l.cdp.send('Browser.setWindowBounds', {
+            windowId: ((await l.cdp.send('Browser.getWindowForTarget')) as { windowId: number }).windowId,
+            bounds: { left: c.x, top: c.y, width: c.width, height: c.height },
+          });
+        }
+      }
     } catch (err) {
       warn('[shell]', 'window hints failed:', err instanceof Error ? err.message : err);
     }
+  }
+
+  /** The window manager's frame: the browser places the inside, the host means the outside. */
+  let frameExt: FrameExtents = { left: 0, right: 0, top: 0, bottom: 0 };
+
+  function _toClient(b: Rect): Rect {
+    const f = frameExt;
+    return { x: b.x + f.left, y: b.y + f.top, width: Math.max(1, b.width - f.left - f.right), height: Math.max(1, b.height - f.top - f.bottom) };
   }
 
   /** When the host last changed the window's state itself; the browser's report may lag it. */
@@ -398,9 +424,10 @@ export function createChromiumWindow(id: number, options: WindowOptions, link: B
       ready.then(() => {
         const l = live;
         if (!l) return;
+        const c = _toClient(next);
         return _cdp('Browser.setWindowBounds', {
           windowId: l.browserWindowId,
-          bounds: { left: next.x, top: next.y, width: next.width, height: next.height },
+          bounds: { left: c.x, top: c.y, width: c.width, height: c.height },
         });
       }).catch((err) => warn('[shell]', 'setBounds failed:', err));
       if (moved) ev.emit('move');
@@ -411,7 +438,8 @@ export function createChromiumWindow(id: number, options: WindowOptions, link: B
       const l = live;
       if (!l) return { ...bounds };
       const r = (await _cdp('Browser.getWindowBounds', { windowId: l.browserWindowId })) as { bounds: { left: number; top: number; width: number; height: number } };
-      const next = { x: r.bounds.left, y: r.bounds.top, width: r.bounds.width, height: r.bounds.height };
+      const f = frameExt;
+      const next = { x: r.bounds.left - f.left, y: r.bounds.top - f.top, width: r.bounds.width + f.left + f.right, height: r.bounds.height + f.top + f.bottom };
       const moved = next.x !== bounds.x || next.y !== bounds.y;
       const resized = next.width !== bounds.width || next.height !== bounds.height;
       bounds = next;
