@@ -20,14 +20,16 @@ export const RELAY_METHODS: Readonly<Record<RelayObject, readonly string[]>> = O
     'getBlindboxStats', 'getMonthlyBlindboxStats', 'getBlindboxLog', 'resetBlindboxStats', 'resetBlindboxMonthly',
     // Outside pictures of the gift cards, as bytes; the diagnosis panel's two platform queries.
     'fetchImage', 'diagnose',
+    // The assistant's settings pass, debug key, send box, reply suggestions and streamer profile.
+    'applySettings', 'toggleDebugMode', 'sendText', 'suggestReplies', 'loadStreamerProfile', 'saveStreamerProfile',
   ],
-  biliAuth: ['checkLogin'],
+  biliAuth: ['checkLogin', 'generateQRCode', 'startPoll', 'stopPoll', 'logout'],
   fanMemory: [
     'summarizeSession', 'setFilter',
     // The fan library, worked out in the Node side.
     'libraryOpen', 'libraryRooms', 'libraryChoose', 'libraryList', 'libraryEditForm', 'librarySaveEdit', 'danmuHistory',
   ],
-  sessionStats: ['getReport', 'reset'],
+  sessionStats: ['getReport', 'reset', 'stopSilenceDetection', 'silenceTopics'],
   danmuLogger: ['getBaseDir', 'getFiles', 'exportText'],
   link: ['attach'],
   makerAccount: ['initAuth', 'sendEmailCode', 'verifyEmailCode', 'loginWithPassword', 'setPassword', 'logout'],
@@ -50,8 +52,11 @@ export const RELAY_EVENTS: Readonly<Record<RelayObject, readonly string[]>> = Ob
   danmuBot: [
     'status', 'connected', 'online', 'danmu', 'enter', 'gift', 'sc', 'guard', 'auto-send', 'auto-reply', 'blocked',
     'error', 'pk', 'blindbox', 'offline', 'ai-thinking', 'entry-effect', 'sent',
+    // The Node side's own: the room owner found after a join (RoomOwnerNotice).
+    'room-owner',
   ],
-  biliAuth: [],
+  // The Node side's own: each state of the QR login's poll ({status, info}).
+  biliAuth: ['qr-status'],
   fanMemory: ['summary-start', 'summary-progress', 'summary-done', 'error', 'session-restored', 'room-changed'],
   sessionStats: ['silence'],
   danmuLogger: [],

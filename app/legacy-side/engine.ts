@@ -9,11 +9,11 @@ import type { FanTip } from '../danmu/model/fan-types.ts';
 import { createFanLibrary, type FanLibrary } from './fan-library.ts';
 import type { Clock } from '../base/clock.ts';
 import { createMakerAccount, type MakerAccountClient, type TokenStore } from './maker-account.ts';
+import { EventEmitter } from 'node:events';
+import { SILENCE_SEC, type AssistSwitches } from '../common/assist.ts';
 
-/** The page's switches that decide what the child records (set by the assistant settings). */
-export interface EngineSwitches {
-  fanMemoryEnabled: boolean;
-}
+/** The page's switches that decide what the child records and watches (the assistant settings). */
+export type EngineSwitches = AssistSwitches;
 
 export interface Engine {
   danmuBot: DanmuBot;
@@ -28,6 +28,10 @@ export interface Engine {
   lastTip: { uid: number; tip: FanTip } | null;
   /** The fan library's views of the stored rooms. */
   library: FanLibrary;
+  /** Typed room number to the full number its files use, learnt at each join. */
+  fullRooms: Map<number, number>;
+  /** This side's own notices for the page, named "object.event" (a row of RELAY_EVENTS each). */
+  notices: EventEmitter;
 }
 
 export interface EngineOptions {
@@ -59,8 +63,9 @@ export function createEngine(opts: EngineOptions = {}): Engine {
   danmuBot.fanMemory = fanMemory;
   const makerAccount = createMakerAccount(opts.tokenStore ?? NO_TOKEN_STORE);
   return {
-    danmuBot, biliAuth, fanMemory, sessionStats, danmuLogger, makerAccount, switches: { fanMemoryEnabled: false }, lastTip: null,
-    library: createFanLibrary(fanMemory, danmuLogger),
+    danmuBot, biliAuth, fanMemory, sessionStats, danmuLogger, makerAccount,
+    switches: { fanMemoryEnabled: false, silence: false, silenceSec: SILENCE_SEC.dflt }, lastTip: null,
+    library: createFanLibrary(fanMemory, danmuLogger), fullRooms: new Map(), notices: new EventEmitter(),
   };
 }
 

@@ -3,6 +3,7 @@
 import { log, logError } from '../base/log.ts';
 import { closeEngine, createEngine } from './engine.ts';
 import { wireRecording } from './recording.ts';
+import { wireAssist } from './assist-methods.ts';
 import { createRelay } from './relay.ts';
 import { createHostAsks } from './host-asks.ts';
 import { SIDE_TAG, type HostToSide, type SideToHost } from '../common/legacy-relay.ts';
@@ -20,6 +21,7 @@ process.on('unhandledRejection', (err) => logError(SIDE_TAG, 'unhandled rejectio
 const host = createHostAsks(post);
 const engine = createEngine({ tokenStore: host.tokenStore });
 wireRecording(engine);
+wireAssist(engine);
 const relay = createRelay(engine, (ev) => post({ t: 'event', ev }));
 
 let closing: Promise<void> | null = null;

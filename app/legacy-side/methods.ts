@@ -10,6 +10,7 @@ import type { DanmuLogFileView, ImageBytes } from '../common/legacy-screens.ts';
 import type { FanLibraryQuery, FanSort } from '../common/fan-library.ts';
 import type { SummaryOptions } from '../danmu/model/fan-types.ts';
 import { apiBase } from './maker-account.ts';
+import { ASSIST_METHODS } from './assist-methods.ts';
 
 type Impl = (e: Engine, args: unknown[]) => unknown;
 
@@ -84,9 +85,11 @@ export const METHOD_IMPLS: Readonly<Record<RelayObject, Readonly<Record<string, 
       if (args.length !== 1 || !isRoomId(room)) _bad();
       return queryDiagnosis(room);
     },
+    ...ASSIST_METHODS.danmuBot,
   },
   biliAuth: {
     checkLogin: _noArgs((e) => e.biliAuth.checkLogin()),
+    ...ASSIST_METHODS.biliAuth,
   },
   fanMemory: {
     summarizeSession: _noArgs((e) => e.fanMemory.summarizeSession(_summaryOptions(e))),
@@ -121,6 +124,7 @@ export const METHOD_IMPLS: Readonly<Record<RelayObject, Readonly<Record<string, 
   sessionStats: {
     getReport: _noArgs((e) => e.sessionStats.getReport()),
     reset: _noArgs((e) => e.sessionStats.reset()),
+    ...ASSIST_METHODS.sessionStats,
   },
   danmuLogger: {
     getBaseDir: _noArgs((e) => e.danmuLogger.getBaseDir()),

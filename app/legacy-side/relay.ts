@@ -34,8 +34,13 @@ export function createRelay(e: Engine, post: (ev: RelayEvent) => void): Relay {
       e.sessionStats.onSilence((n) => forward(obj, 'silence', n));
       continue;
     }
-    const target = e[obj] as unknown as Emitter;
-    for (const name of events) target.on(name, (payload?: unknown) => forward(obj, name, payload));
+    const target = e[obj] as unknown as Partial<Emitter>;
+    for (const name of events) {
+      const fwd = (payload?: unknown) => forward(obj, name, payload);
+      if (typeof target.on === 'function') target.on(name, fwd);
+      // This side's own notices of the same object (names that the object never raises).
+      e.notices.on(`${obj}.${name}`, fwd);
+    }
   }
 
   function attach(): AttachAnswer {

@@ -1,5 +1,6 @@
 // Fake maker backend on loopback: the five account endpoints (e-mail code, code login and
-// registration, password login, password set, the account check) with bearer tokens, plus
+// registration, password login, password set, the account check) with bearer tokens, the
+// window's AI chat ("/ai/chat": a bearer token, then the reply the test's function gives), plus
 // scripted answers per path (HTTP errors, raw bodies, delays, dropped connections). The codes
 // it "mailed" are readable by tests. Requests outside /auth/ can be forwarded to another peer
 // (the AI provider), so that one base address serves both.
@@ -39,7 +40,11 @@ export interface MakerBackendOptions {
   forwardTo?: string;
   /** Told of every code "mailed". */
   onCode?: (email: string, code: string) => void;
+  /** The reply text of "/ai/chat" for a body (default: a short fixed greeting). */
+  aiChat?: (body: Record<string, unknown>) => string;
 }
+
+export const DEFAULT_AI_CHAT_REPLY = '谢谢你的支持呀';
 
 export interface MakerBackend {
   url: string;
@@ -124,6 +129,11 @@ export async function startMakerBackend(opts: MakerBackendOptions = {}): Promise
         u.password = b.password;
         return { body: { ok: true } };
       }
+      case 'POST /ai/chat': {
+        if (!bearer(req)) return { status: 401, body: { error: '未登录或登录已过期' } };
+        if (typeof b.question !== 'string' || typeof b.uname !== 'string') return { status: 400, body: { error: '参数错误' } };
+        return { body: { reply: opts.aiChat ? opts.aiChat(b) : DEFAULT_AI_CHAT_REPLY } };
+      }
       default:
         return { status: 404, body: { error: 'Not found' } };
     }
@@ -151,7 +161,7 @@ export async function startMakerBackend(opts: MakerBackendOptions = {}): Promise
       try { json = JSON.parse(raw); } catch { json = undefined; }
       requests.push({ method: req.method ?? '', path, headers: req.headers, raw, json });
       const scripted = scripts.get(path)?.shift();
-      if (!scripted && opts.forwardTo && !path.startsWith('/auth/')) return forward(req, res, buf);
+      if (!scripted && opts.forwardTo && !path.startsWith('/auth/') && path !== '/ai/chat') return forward(req, res, buf);
       const reply = () => {
         if (scripted?.drop) {
           req.socket.destroy();

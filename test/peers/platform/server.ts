@@ -40,6 +40,8 @@ export interface FakeRoom {
   title?: string;
   online?: number;
   areaName?: string;
+  /** The owner's name in the room answer (absent: the answer has none). */
+  uname?: string;
 }
 
 export type SendAnswer = { status?: number; body: unknown };
@@ -253,6 +255,7 @@ export class FakeWebServer {
         area_name: room.areaName ?? '', pendants: '', area_pendants: '', hot_words: [], hot_words_status: 0, verify: '',
         new_pendants: {}, up_session: '', pk_status: 0, pk_id: 0, battle_id: 0, allow_change_area_time: 0, allow_upload_cover_time: 0,
         studio_info: { status: 0, master_list: [] },
+        ...(room.uname !== undefined ? { uname: room.uname } : {}),
       },
     });
   }
