@@ -58,6 +58,8 @@ export const REQ = {
   setBiliCookies: 'set-bili-cookies',
   openGiftCardFolder: 'open-gift-card-folder',
   openPath: 'open-path',
+  /** The platform's live-site page of a room (a PK opponent's), in the system's browser. */
+  openPkRoom: 'open-pk-room',
   statusSnapshot: 'get-status-snapshot',
   getUiSettings: 'get-ui-settings',
   setUiSettings: 'set-ui-settings',

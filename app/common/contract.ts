@@ -83,6 +83,8 @@ export interface Requests {
   [REQ.openGiftCardFolder]: Ask<[], string>;
   /** '' on success or the refusal or error text; nothing for a path that is not text. */
   [REQ.openPath]: Ask<[string], string | undefined>;
+  /** A room number (a positive integer); true once the browser was started. */
+  [REQ.openPkRoom]: Ask<[number], boolean>;
   [REQ.statusSnapshot]: Ask<[], StatusSnapshot>;
   [REQ.getUiSettings]: Ask<[], UiSettings>;
   [REQ.setUiSettings]: Ask<[SettingsPatch], SettingsResult>;

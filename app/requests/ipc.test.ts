@@ -13,7 +13,7 @@ import { EV, REQ } from '../common/channels.ts';
 import { RTMP_PLATFORMS, WS_SERVER_PORT } from '../common/constants.ts';
 import { addLogSink, setLogQuiet } from '../base/log.ts';
 import { installRequestHandlers, BILI_COOKIE_ORIGINS, IPC_TEXTS } from './ipc.ts';
-import { resetBiliHosts, setBiliHosts } from '../danmu/platform/bili-hosts.ts';
+import { biliHosts, resetBiliHosts, setBiliHosts } from '../danmu/platform/bili-hosts.ts';
 import { pickLanAddress } from '../phone/lan-address.ts';
 import { AUTH_TOKEN_FILE } from '../update/token-store.ts';
 import { RTMP_TEXTS } from '../media/push/rtmp.ts';
@@ -220,5 +220,14 @@ describe('opening folders', () => {
     }
     assert.equal(await ask(REQ.openPath, 42), undefined);
     assert.equal(shell.openedPaths.length, opened + 2, 'nothing else opened');
+  });
+
+  test('a PK room opens in the browser only as the live site\'s page of an integer room number', async () => {
+    const before = shell.openedUrls.length;
+    assert.equal(await ask(REQ.openPkRoom, 8877001), true);
+    for (const bad of [0, -3, 1.5, '8877001', 'javascript:alert(1)', '../x', 2 ** 60, null]) {
+      assert.equal(await ask(REQ.openPkRoom, bad), false, String(bad));
+    }
+    assert.deepEqual(shell.openedUrls.slice(before), [new URL('8877001', biliHosts().liveSite).href]);
   });
 });

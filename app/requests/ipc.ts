@@ -127,6 +127,15 @@ async function openLocalPath(p: unknown): Promise<string | undefined> {
   return getShell().app.openPath(p);
 }
 
+/** Only the live-site address of an integer room number goes to the system's browser. */
+export async function openPkRoom(room: unknown): Promise<boolean> {
+  if (typeof room !== 'number' || !Number.isSafeInteger(room) || room <= 0) return false;
+  const url = new URL(String(room), biliHosts().liveSite).href;
+  const err = await getShell().app.openExternal(url);
+  if (err) log('[ipc]', 'open-pk-room failed:', err);
+  return err === '';
+}
+
 function _pushArgs(req: unknown): [unknown, unknown] {
   const r = (req ?? {}) as { platform?: unknown; key?: unknown };
   return [r.platform, r.key];
@@ -153,6 +162,7 @@ export function installRequestHandlers(): void {
   ipc.handle(REQ.setBiliCookies, (_s, cookies) => setBiliCookies(cookies));
   ipc.handle(REQ.openGiftCardFolder, () => openGiftCardFolder());
   ipc.handle(REQ.openPath, (_s, p) => openLocalPath(p));
+  ipc.handle(REQ.openPkRoom, (_s, room) => openPkRoom(room));
 
   registerDeviceRequests();
   registerRestartRequests();

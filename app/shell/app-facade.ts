@@ -253,20 +253,36 @@ export function createAppFacade(opts: AppFacadeOptions = {}): NodeAppFacade {
     getAppPath: () => APP_ROOT,
     async openPath(p) {
       if (!existsSync(p)) return `路径不存在: ${p}`;
-      const [file, args] = process.platform === 'win32' ? ['explorer.exe', [p]]
-        : process.platform === 'darwin' ? ['open', [p]] : ['xdg-open', [p]];
-      return await new Promise<string>((resolve) => {
-        try {
-          const child = getRunner().spawn(file, args, { detached: true, stdio: 'ignore' });
-          child.once('error', (err) => resolve(err.message));
-          child.once('spawn', () => { child.unref(); resolve(''); });
-        } catch (err) {
-          resolve((err as Error).message);
-        }
-      });
+      return _systemOpen(p);
+    },
+    async openExternal(u) {
+      let url: URL;
+      try {
+        url = new URL(u);
+      } catch {
+        return `无效的网址: ${u}`;
+      }
+      const loop = ['127.0.0.1', 'localhost', '[::1]'].includes(url.hostname);
+      if (url.protocol !== 'https:' && !(url.protocol === 'http:' && loop)) return `无效的网址: ${u}`;
+      return _systemOpen(url.href);
     },
     argv: opts.argv ?? process.argv,
     platform: process.platform,
   };
   return app;
+}
+
+/** Hands a path or an address to the system's opener, as one argument. */
+function _systemOpen(target: string): Promise<string> {
+  const [file, args] = process.platform === 'win32' ? ['explorer.exe', [target]]
+    : process.platform === 'darwin' ? ['open', [target]] : ['xdg-open', [target]];
+  return new Promise<string>((resolve) => {
+    try {
+      const child = getRunner().spawn(file, args, { detached: true, stdio: 'ignore' });
+      child.once('error', (err) => resolve(err.message));
+      child.once('spawn', () => { child.unref(); resolve(''); });
+    } catch (err) {
+      resolve((err as Error).message);
+    }
+  });
 }

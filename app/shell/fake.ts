@@ -55,6 +55,8 @@ export interface FakeShell extends Shell {
   relaunchCalls: Array<{ args?: string[] }>;
   exitCode: number | null;
   readonly openedPaths: string[];
+  /** Web addresses handed to the system's browser. */
+  readonly openedUrls: string[];
   /** Simulates a refused second start. */
   secondInstance(argv?: string[]): void;
   setDisplays(displays: Display[]): void;
@@ -166,6 +168,7 @@ export function createFakeShell(opts: FakeShellOptions = {}): FakeShell {
     },
     getAppPath: () => opts.appPath ?? process.cwd(),
     async openPath(p) { shell.openedPaths.push(p); return ''; },
+    async openExternal(u) { shell.openedUrls.push(u); return ''; },
     argv: opts.argv ?? [],
     platform: opts.platform ?? process.platform,
   };
@@ -259,6 +262,7 @@ export function createFakeShell(opts: FakeShellOptions = {}): FakeShell {
     relaunchCalls: [],
     exitCode: null,
     openedPaths: [],
+    openedUrls: [],
     desktopSources: [],
     createWindow: makeWindow,
     getAllWindows: () => windows.filter((w) => !w.isDestroyed()),

@@ -46,6 +46,8 @@ export interface AppFacade {
   getAppPath(): string;
   /** Opens a file or folder with the system; resolves to '' on success or an error text. */
   openPath(path: string): Promise<string>;
+  /** Opens a web address (https, or http on loopback) in the system's browser; '' or an error text. */
+  openExternal(url: string): Promise<string>;
   readonly argv: string[];
   readonly platform: NodeJS.Platform;
 }

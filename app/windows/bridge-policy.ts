@@ -49,6 +49,7 @@ export const LEGACY_WINDOW_POLICY: ChannelPolicy = _policy({
     REQ.checkPostUpdate, REQ.detectLiveHime, REQ.restartApp, REQ.restartLiveHime, REQ.restartBoth,
     REQ.checkCaptureTool, REQ.detectUsbDevices, REQ.startUsbTunnel, REQ.detectSckDisplays, REQ.getScreenSources,
     REQ.checkVcam, REQ.installVcam, REQ.saveGiftCard, REQ.openGiftCardFolder, REQ.openPath,
+    REQ.openPkRoom,
   ],
   tells: [
     REQ.startStreaming, REQ.stopStreaming, REQ.requestKeyframe, REQ.startUsbStream, REQ.startSckCapture,
