@@ -136,7 +136,10 @@ test('the page boots: theme, LAN line, waiting look, only its own storage keys',
   await page.locator('#themeBtn').click();
   assert.equal(await text('#themeBtn'), '🌙');
   await page.locator('#themeBtn').click();
-  assert.deepEqual(await page.evaluate(() => Object.keys(localStorage)), ['tc-theme']);
+  // Page storage: the theme and the assistant's settings and rooms, never a key or token.
+  const stored = await page.evaluate(() => ({ ...localStorage })) as Record<string, string>;
+  assert.deepEqual(Object.keys(stored).sort(), ['tc-theme', 'tovikcam-danmu-v1', 'tovikcam-recent-rooms'].filter((k) => k in stored).sort());
+  if (stored['tovikcam-danmu-v1']) assert.equal(JSON.parse(stored['tovikcam-danmu-v1']).aiKey, '');
   // The scripts are files of the app: no inline script or handler anywhere in the document.
   assert.equal(await page.evaluate(() => [...document.scripts].filter((s: any) => !s.src).length), 0);
   assert.equal(await page.evaluate(() => [...document.querySelectorAll('*')].filter((e: any) => [...e.attributes].some((a: any) => a.name.startsWith('on'))).length), 0);
@@ -260,5 +263,8 @@ test('nothing secret reached the page: no key, push address, platform cookie or 
   // The stream log shows only the masked key, if anything of it.
   const log = await page.locator('#logPanel').innerText();
   assert.ok(!log.includes('SeCrEt'));
-  assert.deepEqual(await page.evaluate(() => Object.keys(localStorage)), ['tc-theme']);
+  // Page storage: the theme and the assistant's settings and rooms, never a key or token.
+  const stored = await page.evaluate(() => ({ ...localStorage })) as Record<string, string>;
+  assert.deepEqual(Object.keys(stored).sort(), ['tc-theme', 'tovikcam-danmu-v1', 'tovikcam-recent-rooms'].filter((k) => k in stored).sort());
+  if (stored['tovikcam-danmu-v1']) assert.equal(JSON.parse(stored['tovikcam-danmu-v1']).aiKey, '');
 });

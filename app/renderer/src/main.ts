@@ -12,6 +12,9 @@ import { hooks, setEngine } from './page-hooks.ts';
 import { S } from './page-state.ts';
 import { openPreviewChannel, reduceLag, registerPreviewListeners } from './preview.ts';
 import {
+  buildAssistant, mountAssistConsole, onBiliLoginConfirmed, registerAssistEarly, registerAssistLate, scheduleSettingsLoad,
+} from './assistant/index.ts';
+import {
   addLog, bindStreamControls, handleEndOfStream, mountStreamPanel, onDeviceInfo, onEncoderLog, onFrameReceived, onPushError,
   onStats, onStatus,
 } from './stream-screen.ts';
@@ -70,11 +73,19 @@ $('streamKey')?.addEventListener('input', () => hooks.updateUSBGoLiveBtn());
 // 15. The five engine objects (in the window's Node side, for the host's life).
 const engine = createEngineLink();
 setEngine(engine);
+const assist = { engine, state: S, ask };
+buildAssistant(assist, $('tab-danmu')!);
+hooks.showBiliLoggedIn = onBiliLoginConfirmed;
+
+// 16. The stored assistant settings 50 ms later (the threshold buttons and the recent rooms with them).
+scheduleSettingsLoad();
 
 // 17. Platform session restore; a failure changes nothing.
 engine.biliAuth.checkLogin().then((ok) => { if (ok) hooks.showBiliLoggedIn(); }, () => {});
 
-// 18. Engine listeners: the robot's offline ends the stream session (then the fan summary).
+// 18. Engine listeners: the connection pane and the console's lines first; the robot's offline
+// ends the stream session (then the fan summary).
+registerAssistEarly(assist);
 engine.danmuBot.on('offline', () => {
   handleEndOfStream();
 });
@@ -84,7 +95,11 @@ engine.onLink((event) => {
   else if (event === 'down') addLog(RELAY_TEXTS.sideDown, true);
 });
 
-// 20. Components: the stream panel on the preview panel.
+// 19. The sent line, the debug key, the silence card and the streamer profile.
+registerAssistLate(assist);
+
+// 20. Components: the chat console, then the stream panel on the preview panel.
+mountAssistConsole(assist);
 mountStreamPanel($('previewPanel'));
 
 // Everything listens: take the engine's state, then the preview channel.

@@ -120,10 +120,31 @@ export function syncBiliLoginState(loggedIn: boolean, name?: string | null, avat
   if (loggedIn) {
     const n = byId('biliName');
     if (n) n.textContent = name || '—';
-    // Outside pictures come through the Node side (the gift cards' picture fetch); the
-    // address alone is kept here so that a later screen can show it.
-    if (img && avatar) img.dataset.src = avatar;
+    if (img && avatar) void _showAvatar(img, avatar);
   } else img?.classList.add('hidden');
+}
+
+let avatarUrl: string | null = null;
+
+/** Outside pictures come through the Node side (platform image hosts only), as bytes. */
+async function _showAvatar(img: HTMLImageElement, address: string): Promise<void> {
+  try {
+    const r = (await ad().engine.danmuBot.call('fetchImage', address)) as { contentType: string; base64: string } | null;
+    if (!r) return;
+    if (avatarUrl) URL.revokeObjectURL(avatarUrl);
+    avatarUrl = URL.createObjectURL(new Blob([_bytes(r.base64)], { type: r.contentType }));
+    img.src = avatarUrl;
+    img.classList.remove('hidden');
+  } catch {
+    // No picture: the name alone shows the account.
+  }
+}
+
+function _bytes(b64: string): Uint8Array<ArrayBuffer> {
+  const bin = atob(b64);
+  const bytes = new Uint8Array(bin.length);
+  for (let i = 0; i < bin.length; i++) bytes[i] = bin.charCodeAt(i);
+  return bytes;
 }
 
 let settingsLoaded = false;
@@ -177,10 +198,7 @@ function _qrStatus(text: string, cls = ''): void {
 /** The page's policy takes no data: addresses for pictures, so the code becomes a blob. */
 function _blobUrl(dataUrl: string): string {
   if (!dataUrl.startsWith(QR_DATA_PREFIX)) throw new Error('二维码图片无效');
-  const bin = atob(dataUrl.slice(QR_DATA_PREFIX.length));
-  const bytes = new Uint8Array(bin.length);
-  for (let i = 0; i < bin.length; i++) bytes[i] = bin.charCodeAt(i);
-  return URL.createObjectURL(new Blob([bytes], { type: 'image/png' }));
+  return URL.createObjectURL(new Blob([_bytes(dataUrl.slice(QR_DATA_PREFIX.length))], { type: 'image/png' }));
 }
 
 function _closeSoon(): void {
