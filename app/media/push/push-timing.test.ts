@@ -14,7 +14,7 @@ import { startPushHost, type HostReport, type PushHost } from '../../../test/pee
 import { startRtmpIngest, type RtmpIngest } from '../../../test/peers/rtmp-ingest.ts';
 import { probe } from '../../../test/peers/ffprobe.ts';
 import { splitAccessUnits, testStreamUnits, x264Args } from '../../../test/peers/h264.ts';
-import { sleep } from '../../../test/peers/wait.ts';
+import { sleep, waitFor } from '../../../test/peers/wait.ts';
 
 const SECRET = 'Tm9SecretKey';
 const STREAM_SECONDS = 20;
@@ -217,42 +217,46 @@ describe('the push follows the phone\'s clock', { concurrency: true }, () => {
 
   test('an ingest that stops reading: "推流中断" and "connected" within 15 s, the host stays up, the next push works', async () => {
     const frozen = await startRtmpIngest();
-    const pid = Number((await readFile(path.join(frozen.dir, 'nginx.pid'), 'utf8')).trim());
-    const host = await startPushHost();
+    let pid = 0;
+    let host: PushHost | undefined;
     try {
-      await withPhone(host, async (phone) => {
+      // nginx writes its pid file once it is up; on a busy machine a moment after it listens.
+      pid = await waitFor(async () => Number((await readFile(path.join(frozen.dir, 'nginx.pid'), 'utf8').catch(() => '')).trim()), 5000, 'nginx pid');
+      const h = await startPushHost();
+      host = h;
+      await withPhone(h, async (phone) => {
         const streaming = phone.stream({ units: busyUnits, fps: 30, loop: true });
-        await host.start(`${frozen.baseUrl}stall${SECRET}`);
+        await h.start(`${frozen.baseUrl}stall${SECRET}`);
         await sleep(2000);
-        const mark = host.reports.length;
+        const mark = h.reports.length;
         process.kill(pid, 'SIGSTOP');
         const frozenAt = Date.now();
-        const err = (await host.waitFor((r) => r.type === 'event' && r.channel === EV.rtmpError, 16000)) as Extract<HostReport, { type: 'event' }>;
+        const err = (await h.waitFor((r) => r.type === 'event' && r.channel === EV.rtmpError, 16000)) as Extract<HostReport, { type: 'event' }>;
         assert.equal(err.data, RTMP_TEXTS.stalled);
         assert.ok(err.at - frozenAt <= 15000, `error ${err.at - frozenAt} ms after the freeze`);
         // The status goes with the error.
-        assert.deepEqual(statusesSince(host, mark), ['connected']);
-        assert.equal((await host.ping()).streaming, false);
+        assert.deepEqual(statusesSince(h, mark), ['connected']);
+        assert.equal((await h.ping()).streaming, false);
 
         // A new push to a working ingest starts at once.
         const key = `after${SECRET}`;
-        const again = host.reports.length;
-        await host.start(`${ingest.baseUrl}${key}`);
+        const again = h.reports.length;
+        await h.start(`${ingest.baseUrl}${key}`);
         await firstPictureAt(ingest.recordingPath(key));
         await sleep(1500);
-        assert.deepEqual(statusesSince(host, again), ['streaming']);
-        host.stop();
+        assert.deepEqual(statusesSince(h, again), ['streaming']);
+        h.stop();
         phone.stopStream();
         await streaming;
         const info = await probe(await ingest.waitRecording(key, 10000));
         assert.ok(info.frames >= 30, `${info.frames} frames after the stall`);
         // The stalled ffmpeg's own end adds nothing.
-        assert.deepEqual(errors(host), [RTMP_TEXTS.stalled]);
+        assert.deepEqual(errors(h), [RTMP_TEXTS.stalled]);
       });
-      assertKeyMasked(host);
+      assertKeyMasked(h);
     } finally {
-      process.kill(pid, 'SIGCONT');
-      await host.close();
+      if (pid) process.kill(pid, 'SIGCONT');
+      await host?.close();
       await frozen.stop();
     }
   });
