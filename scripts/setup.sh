@@ -3,9 +3,9 @@
 # packages, then builds the pages (again whenever their sources are newer than the build).
 set -euo pipefail
 cd "$(dirname "$0")/.."
-# xvfb, openbox, xdotool and x11-utils (xprop): the headed tests' screen, window manager and
-# their outside view of the windows.
-PKGS="ffmpeg chromium nginx libnginx-mod-rtmp fonts-noto-cjk fonts-noto-color-emoji iproute2 xvfb openbox xdotool x11-utils"
+# chromium-l10n: the browser's own texts (menus, dialogs) in Chinese. xvfb, openbox, xdotool
+# and x11-utils (xprop, xwininfo): the headed tests' screen, window manager and outside view.
+PKGS="ffmpeg chromium chromium-l10n nginx libnginx-mod-rtmp fonts-noto-cjk fonts-noto-color-emoji iproute2 xvfb openbox xdotool x11-utils"
 missing=""
 for p in $PKGS; do
   dpkg-query -W -f='${Status}' "$p" 2>/dev/null | grep -q "install ok installed" || missing="$missing $p"

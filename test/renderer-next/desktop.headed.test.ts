@@ -68,6 +68,16 @@ test('the main window is an application window: its title alone, its page whole 
   assert.deepEqual([g.width + l + r, g.height + t + b], [1200, 780]);
   console.log(`# page area ${inner[0]}x${inner[1]} in a 1200x780 window (frame ${l}, ${r}, ${t}, ${b})`);
   await desk.shot(path.join(shots, 'main.png'));
+  // No browser menu, on the page or in the key field.
+  const field = (await page.locator('input[data-field="stream-key"]').boundingBox())!;
+  for (const [x, y] of [[900, 700], [field.x + 40, field.y + 10]] as const) {
+    const before = await desk.grab(g.x, g.y, inner[0]!, inner[1]!);
+    await desk.run('xdotool', ['mousemove', String(Math.round(g.x + x)), String(Math.round(g.y + y)), 'click', '3']);
+    await new Promise((r) => setTimeout(r, 400));
+    assert.ok(meanDiff(before, await desk.grab(g.x, g.y, inner[0]!, inner[1]!)) < 1, `no menu at ${x}, ${y}`);
+  }
+  await desk.shot(path.join(shots, 'no-menu.png'));
+  await desk.run('xdotool', ['key', 'Escape']);
   const diff = await onScreenDiff(main, page);
   assert.ok(diff < 4, `the screen shows the page at the window's place (mean difference ${diff.toFixed(2)})`);
   // At its minimum size the key field and the start button are still in view.
@@ -131,6 +141,14 @@ test('restored from outside the app, the main window counts as shown: events, pr
   const before = await frames();
   await waitForValue(frames, (n) => n > before + 15, 5000, 'the preview plays again');
   await desk.shot(path.join(shots, 'restored.png'));
+
+  // A reloaded page counts on from the push's real start and names the phone.
+  await page.reload();
+  await page.locator('.topbar').waitFor();
+  const secs = (t: string) => t.split(':').map(Number).reduce((a, b) => a * 60 + b, 0);
+  const timer = await waitForValue(() => text('.timer-value'), (t) => /^\d\d:\d\d:\d\d$/.test(t), 5000, 'timer');
+  assert.ok(secs(timer) >= 3, `the timer after the reload reads ${timer}`);
+  await waitForValue(() => text('.phone-status'), (t) => t === 'FakePhone · 720×1280', 5000, 'the phone named');
 
   // Minimised from outside: the capsule stands in again; a click on it brings the window back.
   await desk.run('xdotool', ['windowminimize', '--sync', String(xid(main))]);

@@ -111,6 +111,9 @@ export function bridgePreamble(opts: { exposeToMainWorld: boolean; title: string
   };
   Object.defineProperty(globalThis, ${JSON.stringify(HOST_HOOK)}, { value: Object.freeze(host) });
   addEventListener('keydown', (e) => post({ t: 'key', type: 'keyDown', key: e.key, control: e.ctrlKey, shift: e.shiftKey, alt: e.altKey, meta: e.metaKey }), true);
+  // No browser menu over the default window and the capsule (back, reload, page source, the
+  // password manager's offers in a field); a field still pastes with Ctrl+V.
+  ${opts.exposeToMainWorld ? "addEventListener('contextmenu', (e) => e.preventDefault(), true);" : ''}
   // A person's minimise or restore shows in the page's visibility or focus: the host looks.
   const looked = () => post({ t: 'visibility' });
   document.addEventListener('visibilitychange', looked);

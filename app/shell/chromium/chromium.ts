@@ -139,8 +139,9 @@ export async function createChromiumShell(opts: ChromiumShellOptions): Promise<C
       // so is every window opened from one.
       args: settings.headless ? settings.args : [...settings.args, `--app=${INTERNAL_BLANK}`],
       ignoreDefaultArgs: ['--enable-automation'],
-      // The display (and the rest) this shell was given, not only the process's own.
-      env,
+      // The display (and the rest) this shell was given, not only the process's own; on Linux
+      // the browser takes its own texts' language from the environment, not from --lang.
+      env: { ...env, LANGUAGE: 'zh_CN:zh' },
       viewport: null,
       handleSIGINT: false,
       handleSIGTERM: false,
