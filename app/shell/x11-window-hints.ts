@@ -230,6 +230,8 @@ export async function openX11Hints(env: NodeJS.ProcessEnv = process.env): Promis
       const wmName = 39; // WM_NAME
       for (;;) {
         const ids = await _getProperty(c, c.root, list);
+        // No window manager keeps a list here: there is nobody to give hints to.
+        if (!ids) return null;
         for (let i = 0; ids && i + 4 <= ids.length; i += 4) {
           const w = ids.readUInt32LE(i);
           const name = (await _getProperty(c, w, nameAtom).catch(() => null)) ?? (await _getProperty(c, w, wmName).catch(() => null));
