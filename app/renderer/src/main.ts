@@ -18,6 +18,21 @@ import {
   addLog, bindStreamControls, handleEndOfStream, mountStreamPanel, onDeviceInfo, onEncoderLog, onFrameReceived, onPushError,
   onStats, onStatus,
 } from './stream-screen.ts';
+import { bindDesktopCapture, startDCPreview, startDCRTMP, stopDCCapture } from './capture/desktop-capture.ts';
+import { mountUsbSection, refreshUSB, showCaptureToolHint, updateUSBGoLiveBtn } from './capture/usb-list.ts';
+import {
+  checkVcamStatus, mountVcamPanel, registerVcamListeners, showVCamIfSupported, updateResDisplay, updateVcamResLabel,
+} from './vcam/vcam-panel.ts';
+import { mountAccount, startAccount } from './account/account.ts';
+
+// The markup of the capture modes, the camera panel and the account's overlays.
+mountUsbSection();
+mountVcamPanel();
+mountAccount();
+Object.assign(hooks, {
+  showVCamIfSupported, updateResDisplay, updateVcamResLabel, updateUSBGoLiveBtn, stopDCCapture, startDCPreview, startDCRTMP,
+  refreshUSB: () => void refreshUSB(),
+});
 
 // 1. Theme.
 applyTheme(localStorage.getItem(THEME_KEY) ?? 'dark');
@@ -50,6 +65,7 @@ onHost(EV.rtmpError, (d) => onPushError(d));
 
 // 7. Platform tabs, go-live and the toggles; the chrome's buttons.
 bindStreamControls();
+bindDesktopCapture();
 bindChrome();
 for (const t of document.querySelectorAll<HTMLElement>('.tab-btn')) {
   t.addEventListener('click', () => {
@@ -63,12 +79,23 @@ for (const t of document.querySelectorAll<HTMLElement>('.tab-btn')) {
 
 // 9. Display-capture tool availability.
 ask(REQ.checkCaptureTool).then(
-  (a) => { S.sckAvailable = S.isMac && (a as CaptureToolAvailability | null)?.binExists === true; },
+  (a) => {
+    const binExists = (a as CaptureToolAvailability | null)?.binExists === true;
+    S.sckAvailable = S.isMac && binExists;
+    if (S.isMac && !binExists) showCaptureToolHint();
+  },
   () => { /* stays unavailable */ },
 );
 
 // 10. The stream key field's input.
 $('streamKey')?.addEventListener('input', () => hooks.updateUSBGoLiveBtn());
+
+// 11, 12. The virtual camera's start-up check and its listeners.
+void checkVcamStatus();
+registerVcamListeners();
+
+// 13, 14. The maker account: an earlier installation's token taken over; the check 500 ms later.
+startAccount();
 
 // 15. The five engine objects (in the window's Node side, for the host's life).
 const engine = createEngineLink();
