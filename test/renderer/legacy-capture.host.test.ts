@@ -19,6 +19,7 @@ import type { ShellWindow } from '../../app/shell/types.ts';
 declare const document: any;
 declare const window: any;
 declare const localStorage: any;
+declare const getComputedStyle: any;
 
 const REPO = path.resolve(import.meta.dirname, '../..');
 const FIXTURES = path.join(REPO, 'test/peers/tools/fixtures');
@@ -276,4 +277,42 @@ test('macOS without the helper: the build hint; the page\'s own screen capture p
   const p = await probe(await ingest.waitRecording(key, 15000));
   assert.equal(p.codec, 'h264');
   assert.ok(p.frames > 60, `${p.frames} frames recorded`);
+});
+
+test('maker account through the Node side and the fake backend: logout, code login, second login, password set and password login', async () => {
+  await page.locator('#userChip').click();
+  await page.locator('#logoutLink').click();
+  assert.equal(await shown('#authOverlay'), true);
+  const email = 'host.user@example.com';
+  const codeLogin = async () => {
+    await page.locator('#authEmail').fill(email);
+    await page.locator('#sendCodeBtn').click();
+    await waitForValue(() => shown('#authCodeStep'), (v) => v, 10000, 'code step');
+    await page.locator('#authCode').fill(backend.lastCode(email)!);
+    await page.locator('#verifyBtn').click();
+    await waitForValue(() => shown('#authOverlay'), (v) => !v, 10000, 'logged in');
+    assert.equal(await text('#userChip'), 'hos***@example.com');
+  };
+  await codeLogin();
+  await page.locator('#userChip').click();
+  await page.locator('#newPassword').fill('s3cret-pass');
+  await page.locator('#setPwdBtn').click();
+  await waitForValue(() => shown('#setPwdOk'), (v) => v, 10000, 'password set');
+  await page.locator('#logoutLink').click();
+  await page.locator('#backToEmailLink').click();
+  await codeLogin();
+  await page.locator('#userChip').click();
+  await page.locator('#logoutLink').click();
+  await page.locator('#authTabPwd').click();
+  await page.locator('#pwdEmail').fill(email);
+  await page.locator('#pwdPassword').fill('wrong-pass');
+  await page.locator('#pwdLoginBtn').click();
+  await waitForValue(() => text('#pwdError'), (t) => t !== '', 10000, 'refused');
+  await page.locator('#pwdPassword').fill('s3cret-pass');
+  await page.locator('#pwdLoginBtn').click();
+  await waitForValue(() => shown('#authOverlay'), (v) => !v, 10000, 'password login');
+  // The page holds no token: not in its storage, not on screen.
+  const token = [...backend.tokens.keys()].at(-1)!;
+  assert.deepEqual(await page.evaluate(() => Object.keys(localStorage).filter((k) => k.toLowerCase().includes('token'))), []);
+  assert.ok(!(await page.content()).includes(token));
 });

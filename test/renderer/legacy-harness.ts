@@ -84,11 +84,16 @@ export const IDLE_ANSWERS = Object.freeze({
   'check-capture-tool': { isMac: false, binExists: false },
 });
 
+/** The maker account's start-up check: logged in, so no login overlay covers the screens. */
+export const LOGGED_IN_RELAY = Object.freeze({
+  'makerAccount.initAuth': { loggedIn: true, user: { email: 'streamer@example.com' } },
+});
+
 export async function openLegacyPage(browser: Browser, url: string, opts: LegacyHarnessOptions = {}): Promise<Page> {
   const ctx = await browser.newContext({ viewport: { width: 920, height: 620 }, ...(opts.userAgent ? { userAgent: opts.userAgent } : {}) });
   const page = await ctx.newPage();
   const answers = JSON.stringify({ ...IDLE_ANSWERS, ...(opts.answers ?? {}) });
-  const relay = JSON.stringify(opts.relay ?? {});
+  const relay = JSON.stringify({ ...LOGGED_IN_RELAY, ...(opts.relay ?? {}) });
   const storage = JSON.stringify(opts.storage ?? {});
   await page.addInitScript(`${FAKE_SHELL}
     __h.answers = ${answers}; __h.relay = ${relay};

@@ -13,6 +13,7 @@ import { probe } from '../peers/ffprobe.ts';
 import { connectPhone, type FakePhone } from '../peers/phone/phone.ts';
 import { testStreamUnits } from '../peers/h264.ts';
 import { startFakePlatform, commands, type FakePlatform } from '../peers/platform/index.ts';
+import { startMakerBackend, type MakerBackend } from '../peers/maker-backend.ts';
 import { waitFor, waitForValue } from '../peers/wait.ts';
 import type { ChromiumShell } from '../../app/shell/chromium/chromium.ts';
 import type { ShellWindow } from '../../app/shell/types.ts';
@@ -30,6 +31,7 @@ const ROOM = 4711;
 let dir: string;
 let ingest: RtmpIngest;
 let platform: FakePlatform;
+let backend: MakerBackend;
 let shell: ChromiumShell;
 let win: ShellWindow;
 let page: Page;
@@ -59,6 +61,7 @@ before(async () => {
   dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tovik-legacy-window-'));
   ingest = await startRtmpIngest();
   platform = await startFakePlatform();
+  backend = await startMakerBackend();
   process.env.TOVIK_INGEST_BILIBILI = ingest.baseUrl;
   process.env.TOVIK_LOG_QUIET = '1';
   // A saved platform login for the Node side (plain map: the engine encrypts it on first load).
@@ -99,12 +102,15 @@ before(async () => {
   const { stopStreaming } = await import('../../app/media/push/rtmp.ts');
   const { createWindow } = await import('../../app/windows/windows.ts');
   const { startLegacySide, stopLegacySide } = await import('../../app/windows/legacy-side.ts');
+  // A stored maker-account login, so no login overlay covers the stream screen.
+  const { saveAuthToken } = await import('../../app/update/token-store.ts');
+  await saveAuthToken(backend.issueToken('streamer@example.com'));
   installRequestHandlers();
   setPhoneLinkHooks({ handleVideoFrame, startStatsTimer, stopStatsTimer, stopStreaming });
   await startWsServer({ port: 0, host: '127.0.0.1' });
   wsPort = wsServerPort()!;
   teardown.push(() => stopWsServer(), () => stopStatsTimer(), () => stopStreaming());
-  startLegacySide({ env: { ...process.env, HOME: home, APPDATA: '', TOVIK_LOG_QUIET: '1', ...biliHostsEnv(platform.hosts) } });
+  startLegacySide({ env: { ...process.env, HOME: home, APPDATA: '', TOVIK_LOG_QUIET: '1', TOVIK_API_BASE: backend.url, ...biliHostsEnv(platform.hosts) } });
   teardown.push(() => stopLegacySide());
   process.env.TOVIK_OLD_UI = '1';
   win = createWindow();
@@ -121,6 +127,7 @@ after(async () => {
   }
   await ingest?.stop();
   await platform?.close();
+  await backend?.close();
   fs.rmSync(dir, { recursive: true, force: true });
 });
 

@@ -86,7 +86,9 @@ export function mountVcamPanel(): void {
 
 function _availability(): Promise<VcamAvailability | null> {
   return ask(REQ.checkVcam).then((a) => {
-    const r = (a ?? {}) as Partial<VcamAvailability>;
+    // An answer that is not a record counts as a failed check.
+    if (!a || typeof a !== 'object') return null;
+    const r = a as Partial<VcamAvailability>;
     S.vcamRegistered = r.registered === true;
     S.vcamSupported = r.supported === true;
     return r as VcamAvailability;

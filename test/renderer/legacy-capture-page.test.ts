@@ -1,0 +1,253 @@
+// The legacy page's capture modes, camera panel and maker-account login in Chromium against a
+// stand-in bridge: the texts and looks of each answer, what the page asks and tells, the
+// account's countdown on the page's own clock, and the page-fed push's one encode at a time.
+import { test, before, after } from 'node:test';
+import assert from 'node:assert/strict';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { assertLegacyBuilt, openLegacyPage, serveLegacyPage, type LegacyHarnessOptions } from './legacy-harness.ts';
+import { launchSettings } from '../../app/shell/chromium/chromium-launch.ts';
+import { sleep, waitForValue } from '../peers/wait.ts';
+
+declare const document: any;
+declare const localStorage: any;
+declare const __h: any;
+declare const HTMLCanvasElement: any;
+
+const MAC_UA = 'Mozilla/5.0 (Macintosh; Intel Mac OS X 10_15_7) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/130.0.0.0 Safari/537.36';
+
+let browser: Browser;
+let served: Awaited<ReturnType<typeof serveLegacyPage>>;
+
+before(async () => {
+  assertLegacyBuilt();
+  const { executablePath, headless, chromiumSandbox, args } = launchSettings({ ...process.env, TOVIK_HEADLESS: '1' }, ['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream']);
+  browser = await chromium.launch({ executablePath, headless, chromiumSandbox, args });
+  served = await serveLegacyPage();
+});
+
+after(async () => {
+  await browser?.close();
+  await served?.close();
+});
+
+const open = (o: LegacyHarnessOptions = {}) => openLegacyPage(browser, served.url, o);
+const text = (p: Page, sel: string) => p.locator(sel).first().innerText();
+const visible = (p: Page, sel: string) => p.locator(sel).first().isVisible();
+const hostEvent = (p: Page, ch: string, data?: unknown) => p.evaluate(([c, d]) => __h.emit(c, d), [ch, data] as const);
+const calls = (p: Page, kind: string, ch: string) => p.evaluate(([k, c]) => __h.calls.filter((x: any) => x.kind === k && x.ch === c), [kind, ch] as const) as Promise<Array<{ args: unknown[]; at: number }>>;
+const account = async (p: Page, method: string) => (await calls(p, 'ask', 'legacy-engine-call'))
+  .map((c) => c.args[0] as { obj: string; method: string; args: unknown[] })
+  .filter((a) => a.obj === 'makerAccount' && a.method === method);
+const setRelay = (p: Page, key: string, v: unknown) => p.evaluate(([k, x]) => { __h.relay[k] = x; }, [key, v] as const);
+
+const LOGGED_OUT = { loggedIn: false, user: null };
+
+test('login: the overlay 500 ms after load; code login with its checks and 61 s countdown; logout and a second login', async () => {
+  const page = await open({ relay: { 'makerAccount.initAuth': LOGGED_OUT } });
+  await waitForValue(() => visible(page, '#authOverlay'), (v) => v, 3000, 'overlay');
+  const checkAt = (await calls(page, 'ask', 'legacy-engine-call')).find((c) => (c.args[0] as { method: string }).method === 'initAuth')!.at;
+  assert.ok(checkAt >= 490, `the check ran ${checkAt} ms after load`);
+  // From here the countdown runs on the page's clock.
+  await page.clock.install();
+  assert.equal(await page.locator('#authOverlay .account-close, #authOverlay [title="关闭"]').count(), 0, 'no close control');
+  assert.equal(await text(page, '#authTabCode'), '📧 验证码登录');
+
+  await page.locator('#authEmail').fill('bad@address');
+  await page.locator('#sendCodeBtn').click();
+  assert.equal(await text(page, '#authEmailError'), '请输入正确的邮箱地址');
+  assert.equal((await account(page, 'sendEmailCode')).length, 0);
+  await setRelay(page, 'makerAccount.sendEmailCode', 'someone@example.com');
+  await page.locator('#authEmail').fill('  SomeOne@Example.COM ');
+  await page.locator('#sendCodeBtn').click();
+  await waitForValue(() => visible(page, '#authCodeStep'), (v) => v, 3000, 'code step');
+  assert.deepEqual((await account(page, 'sendEmailCode')).map((a) => a.args), [['someone@example.com']]);
+  assert.equal(await text(page, '#authMaskedEmail'), 'som***@example.com');
+  for (const bad of ['12345', '12a456']) {
+    await page.locator('#authCode').fill(bad);
+    await page.locator('#verifyBtn').click();
+    assert.equal(await text(page, '#authCodeError'), '请输入 6 位验证码');
+  }
+  assert.equal((await account(page, 'verifyEmailCode')).length, 0);
+
+  // The countdown: the code step gives way to the e-mail step 61 s after the send.
+  await page.clock.runFor(60_000);
+  assert.equal(await visible(page, '#authCodeStep'), true);
+  assert.equal(await page.locator('#authCountdown').textContent(), '1s 后可重发');
+  await page.clock.runFor(1000);
+  assert.equal(await visible(page, '#authEmailStep'), true);
+  assert.equal(await visible(page, '#authCodeStep'), false);
+  assert.equal(await visible(page, '#authCountdown'), false);
+  assert.equal(await page.locator('#sendCodeBtn').isDisabled(), false);
+  assert.equal(await text(page, '#sendCodeBtn'), '获取验证码');
+
+  await page.locator('#sendCodeBtn').click();
+  await waitForValue(() => visible(page, '#authCodeStep'), (v) => v, 3000, 'code step again');
+  await setRelay(page, 'makerAccount.verifyEmailCode', { loggedIn: true, user: { email: 'someone@example.com' } });
+  await page.locator('#authCode').fill('123456');
+  await page.locator('#verifyBtn').click();
+  await waitForValue(() => visible(page, '#authOverlay'), (v) => !v, 3000, 'overlay hidden');
+  assert.deepEqual((await account(page, 'verifyEmailCode')).map((a) => a.args), [['someone@example.com', '123456']]);
+  assert.equal(await text(page, '#userChip'), 'som***@example.com');
+  assert.equal(await visible(page, '#loginBtn'), false);
+
+  await page.locator('#userChip').click();
+  await page.locator('#logoutLink').click();
+  assert.equal(await visible(page, '#authOverlay'), true);
+  assert.equal(await visible(page, '#userChip'), false);
+  assert.equal((await account(page, 'logout')).length, 1);
+  await page.locator('#backToEmailLink').click();
+  await page.locator('#sendCodeBtn').click();
+  await waitForValue(() => visible(page, '#authCodeStep'), (v) => v, 3000, 'second code step');
+  assert.equal(await page.locator('#verifyBtn').isDisabled(), false, 'usable the second time');
+  await page.locator('#authCode').fill('654321');
+  await page.locator('#verifyBtn').click();
+  await waitForValue(() => visible(page, '#authOverlay'), (v) => !v, 3000, 'second login');
+  assert.deepEqual(await page.evaluate(() => Object.keys(localStorage).filter((k) => k !== 'tc-theme')), []);
+  await page.context().close();
+});
+
+test('login: password, its checks and fallback texts; password set; a phone identity masked', async () => {
+  const page = await open({ relay: { 'makerAccount.initAuth': LOGGED_OUT } });
+  await waitForValue(() => visible(page, '#authOverlay'), (v) => v, 3000, 'overlay');
+  await page.locator('#authTabPwd').click();
+  assert.equal(await visible(page, '#authPwdPanel'), true);
+  assert.equal(await visible(page, '#authCodePanel'), false);
+  await page.locator('#pwdEmail').fill('a@b.cn');
+  await page.locator('#pwdLoginBtn').click();
+  assert.equal(await text(page, '#pwdError'), '请输入密码');
+  await setRelay(page, 'makerAccount.loginWithPassword', { __reject: 'Request failed' });
+  await page.locator('#pwdPassword').fill('pw secret');
+  await page.locator('#pwdPassword').press('Enter');
+  await waitForValue(() => text(page, '#pwdError'), (t) => t !== '', 3000, 'error');
+  assert.equal(await text(page, '#pwdError'), 'Request failed');
+  assert.equal(await text(page, '#pwdLoginBtn'), '登录');
+  await setRelay(page, 'makerAccount.loginWithPassword', { loggedIn: true, user: { phone: '+8613812345678' } });
+  await page.locator('#pwdLoginBtn').click();
+  await waitForValue(() => visible(page, '#authOverlay'), (v) => !v, 3000, 'logged in');
+  assert.equal(await text(page, '#userChip'), '138****5678');
+  assert.deepEqual((await account(page, 'loginWithPassword')).at(-1)!.args, ['a@b.cn', 'pw secret']);
+
+  await page.locator('#userChip').click();
+  await page.locator('#newPassword').fill('12345');
+  await page.locator('#setPwdBtn').click();
+  assert.equal(await text(page, '#setPwdError'), '密码至少 6 位');
+  assert.equal((await account(page, 'setPassword')).length, 0);
+  await setRelay(page, 'makerAccount.setPassword', { __reject: '请求超时' });
+  await page.locator('#newPassword').fill('123456');
+  await page.locator('#setPwdBtn').click();
+  await waitForValue(() => text(page, '#setPwdError'), (t) => t !== '', 3000, 'set error');
+  assert.equal(await text(page, '#setPwdError'), '请求超时');
+  assert.equal(await text(page, '#setPwdBtn'), '保存');
+  await setRelay(page, 'makerAccount.setPassword', true);
+  await page.locator('#setPwdBtn').click();
+  await waitForValue(() => visible(page, '#setPwdOk'), (v) => v, 3000, 'saved');
+  assert.equal(await page.locator('#newPassword').inputValue(), '');
+  // A click on the backdrop closes the panel.
+  await page.mouse.click(5, 5);
+  assert.equal(await visible(page, '#accountPanel'), false);
+  await page.context().close();
+});
+
+test('start-up: an old page-storage token is handed over once and removed; an unconfirmed check keeps the window usable', async () => {
+  const page = await open({
+    storage: { authToken: 'old-token-123' },
+    relay: { 'makerAccount.initAuth': { loggedIn: true, user: null, checkFailed: 'connect ECONNREFUSED' } },
+  });
+  await waitForValue(async () => (await account(page, 'initAuth')).length, (n) => n === 1, 3000, 'check');
+  assert.deepEqual((await account(page, 'initAuth'))[0]!.args, ['old-token-123']);
+  await waitForValue(() => page.evaluate(() => localStorage.getItem('authToken')), (v) => v === null, 3000, 'removed');
+  await sleep(200);
+  assert.equal(await visible(page, '#authOverlay'), false, 'no overlay');
+  assert.equal(await visible(page, '#userChip'), true);
+  // The relay itself failing counts as no login.
+  const p2 = await open({ relay: { 'makerAccount.initAuth': { __reject: '助手服务未运行' } } });
+  await waitForValue(() => visible(p2, '#authOverlay'), (v) => v, 3000, 'overlay');
+  await page.context().close();
+  await p2.context().close();
+});
+
+test('camera panel: unsupported selects the push panel; install failure and success; the look waits for the host; labels', async () => {
+  const page = await open({ answers: { 'check-vcam': { supported: false, registered: false, reason: 'mac' } } });
+  await waitForValue(() => page.locator('#outVcamBtn').isDisabled(), (v) => v, 3000, 'disabled');
+  assert.equal(await page.locator('#outVcamBtn').evaluate((e: any) => e.style.opacity), '0.4');
+  assert.equal(await visible(page, '#rtmpPanel'), true);
+  assert.equal(await visible(page, '#vcamPanel'), false);
+  await page.context().close();
+
+  const p = await open({ answers: { 'check-vcam': { supported: true, registered: false }, 'install-vcam': { success: false, error: null } } });
+  await waitForValue(() => text(p, '#vcamBtn'), (t) => t === '📦 安装虚拟摄像头', 3000, 'install look');
+  assert.equal(await text(p, '#vcamResLabel'), '输出分辨率：720×1280（竖屏 30fps）');
+  await p.locator('#vcamBtn').click();
+  await waitForValue(() => text(p, '#vcamError'), (t) => t === '安装失败', 3000, 'failure text');
+  assert.equal(await text(p, '#vcamBtn'), '📦 安装虚拟摄像头');
+  await p.evaluate(() => { __h.answers['install-vcam'] = { success: true, error: null }; });
+  await p.locator('#vcamBtn').click();
+  await waitForValue(() => text(p, '#vcamBtn'), (t) => t === '▶ 开启虚拟摄像头', 3000, 'installed');
+  assert.equal((await calls(p, 'tell', 'start-vcam')).length, 0, 'not started by the install');
+  await p.locator('#vcamBtn').click();
+  assert.equal((await calls(p, 'tell', 'start-vcam')).length, 1);
+  assert.equal(await text(p, '#vcamBtn'), '▶ 开启虚拟摄像头', 'unchanged until the notice');
+  await hostEvent(p, 'device-info', { device: 'X', resolution: { width: 886, height: 1920 }, fps: 60, vcamResolution: { width: 1280, height: 720 } });
+  assert.equal(await text(p, '#vcamResLabel'), '输出分辨率：1280×720（横屏 60fps）');
+  assert.equal(await p.locator('#resValue').textContent(), '886×1920');
+  await hostEvent(p, 'vcam-status', { active: true });
+  assert.equal(await text(p, '#vcamBtn'), '⏹ 关闭虚拟摄像头');
+  assert.equal(await p.locator('#resValue').textContent(), '886×1920 → 虚拟摄像头 1280×720');
+  assert.equal((await calls(p, 'tell', 'set-vcam-mirror')).length, 0, 'no stored mirror: nothing sent');
+  await p.locator('#vcamBtn').click();
+  assert.equal((await calls(p, 'tell', 'stop-vcam')).length, 1);
+  await hostEvent(p, 'vcam-error', '虚拟摄像头进程异常退出');
+  assert.equal(await text(p, '#vcamError'), '虚拟摄像头进程异常退出');
+  assert.equal(await text(p, '#vcamBtn'), '⏹ 关闭虚拟摄像头', 'an error leaves the look to the notice');
+  await hostEvent(p, 'vcam-status', { active: false });
+  assert.equal(await text(p, '#vcamBtn'), '▶ 开启虚拟摄像头');
+  assert.equal(await p.locator('#resValue').textContent(), '886×1920');
+  await p.context().close();
+});
+
+test('screen capture: no screen, one screen, the second of two; one encode at a time; every status leaving "streaming" stops the frames', async () => {
+  const mac = { userAgent: MAC_UA, answers: { 'check-vcam': { supported: false, registered: false, reason: 'mac' }, 'check-capture-tool': { isMac: true, binExists: false }, 'detect-usb-devices': [{ id: '0', name: 'FaceTime HD Camera', isPhone: false, captureFlag: 'avfoundation', inputStr: '0:none' }] } };
+  const page = await open({ ...mac, answers: { ...mac.answers, 'get-screen-sources': [] } });
+  await page.locator('.mode-btn[data-mode="usb"]').click();
+  await page.locator('#usbDeviceList .usb-row').first().click();
+  await page.locator('#phButton').click();
+  await waitForValue(() => text(page, '#phMessage'), (t) => t === '⚠️ 未获取到屏幕权限', 3000, 'no permission');
+  assert.equal(await text(page, '#phButton'), '🔄 重试');
+  await page.evaluate(() => { __h.answers['get-screen-sources'] = [{ id: 'screen:0:0', name: '<b>主屏</b>' }]; });
+  await page.locator('#phButton').click();
+  await waitForValue(() => text(page, '#phMessage'), (t) => t === '📵 未找到 iPhone 镜像屏幕', 3000, 'one screen');
+  assert.match(await text(page, '#phSub'), /^当前只有 1 个屏幕：<b>主屏<\/b>\n请先：① 打开 QuickTime → 文件 → 新建影片录制 → 摄像头选 iPhone\n② 关闭 QuickTime 录制窗口后再刷新$/);
+  assert.equal(await page.locator('#phSub b').allInnerTexts().then((a) => a.join('|')), 'QuickTime|文件 → 新建影片录制');
+
+  // Encodes slowed to 200 ms: a tick that finds one under way is skipped, never queued.
+  await page.evaluate(() => {
+    const orig = HTMLCanvasElement.prototype.toBlob;
+    HTMLCanvasElement.prototype.toBlob = function (cb: any, ...rest: any[]) {
+      orig.call(this, (b: any) => setTimeout(() => cb(b), 200), ...rest);
+    };
+    __h.answers['get-screen-sources'] = [{ id: 'screen:0:0', name: '屏幕 1' }, { id: 'screen:1:0', name: '屏幕 2' }];
+  });
+  await page.locator('.platform-tab[data-platform="custom"]').click();
+  await page.locator('#streamKey').fill('rtmp://127.0.0.1/live/k');
+  await page.locator('#goLiveBtn').click();
+  await waitForValue(async () => (await calls(page, 'tell', 'start-desktop-capture')).length, (n) => n === 1, 5000, 'push start');
+  assert.match(await text(page, '#logPanel'), /屏幕：屏幕 2/);
+  await hostEvent(page, 'status-update', { status: 'streaming', platform: '自定义' });
+  const c0 = (await calls(page, 'tell', 'desktop-capture-frame')).length;
+  const t0 = Date.now();
+  await sleep(2000);
+  const frames = (await calls(page, 'tell', 'desktop-capture-frame')).length - c0;
+  const ms = Date.now() - t0;
+  assert.ok(frames >= ms / 400 && frames <= ms / 200 + 1, `${frames} frames in ${ms} ms with 200 ms encodes`);
+  const jpeg = (await page.evaluate(() => { const f = __h.calls.find((c: any) => c.ch === 'desktop-capture-frame'); return [f.args[0][0], f.args[0][1]]; }));
+  assert.deepEqual(jpeg, [0xff, 0xd8]);
+
+  // The push ends by itself (the host went back to "connected"): frames and push stop, the preview stays.
+  await hostEvent(page, 'status-update', { status: 'connected' });
+  assert.equal((await calls(page, 'tell', 'stop-desktop-capture')).length, 1);
+  const after = (await calls(page, 'tell', 'desktop-capture-frame')).length;
+  await sleep(600);
+  assert.ok((await calls(page, 'tell', 'desktop-capture-frame')).length <= after + 1, 'no frames after the end');
+  assert.equal(await visible(page, '#previewVideo'), true);
+  await page.context().close();
+});
