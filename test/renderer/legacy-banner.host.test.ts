@@ -49,8 +49,14 @@ before(async () => {
   setShell(shell);
   resetState();
   registerRestartRequests();
-  // The banner needs no engine: the window's Node side stays off here.
+  // The banner needs no engine: the window's Node side stays off here, but for the maker
+  // account's start-up check, answered logged in so no login overlay covers the banner.
   setLegacySideStarter(() => {});
+  shell.ipc.handle('legacy-engine-call', async (_s, call) => {
+    const c = (call ?? {}) as { obj?: string; method?: string };
+    if (c.obj === 'makerAccount' && c.method === 'initAuth') return { loggedIn: true, user: { email: 'streamer@example.com' } };
+    throw new Error('助手服务未运行');
+  });
   process.env.TOVIK_OLD_UI = '1';
   const win = createWindow();
   await shell._whenReady(win);
