@@ -1,10 +1,10 @@
 // What a person waits for on a desktop, headed under Xvfb with openbox: a click on "开始推流"
-// (a real pointer click) until the page shows the push running ("直播中" and "结束推流"
-// painted), a click on "结束推流" until "开始推流" is painted again, and the main window's
-// collapse until the capsule's pill is on the screen. Figures against the targets of 300 ms,
+// (a real pointer click) until the screen shows the push running ("结束推流" in its place),
+// a click on "结束推流" until the screen shows "开始推流" again, and the main window's collapse
+// until the capsule's pill is on the screen. Figures against the targets of 300 ms,
 // 300 ms and 500 ms (ratio = median / target).
 //   node --import tsx bench/desktop-clicks.ts
-import { decodePng, meanDiff, missingDesktopTools } from '../test/peers/x-desktop.ts';
+import { decodePng, meanDiff, missingDesktopTools, type Rgb } from '../test/peers/x-desktop.ts';
 import { waitForValue } from '../test/peers/wait.ts';
 import { startDesktopHost, xid } from '../test/renderer-next/desktop-host.ts';
 
@@ -36,19 +36,31 @@ await page.evaluate(`(() => {
   });
 })()`);
 
-async function clickOnScreen(name: string): Promise<void> {
-  const box = (await page.getByRole('button', { name }).boundingBox())!;
+/**
+ * A pointer click on a button, timed twice: in the page (press to the painted frame that shows
+ * `text` in `sel`), and on the screen (the click sent to the first screen picture of the
+ * button's place that equals the page's own picture of it once `final` shows there).
+ */
+async function timedClick(button: string, sel: string, text: string, final: string): Promise<{ page: number; screen: number }> {
+  const box = (await page.getByRole('button', { name: button }).boundingBox())!;
   const g = await desk.geometry(xid(main));
-  await desk.run('xdotool', ['mousemove', String(Math.round(g.x + box.x + box.width / 2)), String(Math.round(g.y + box.y + box.height / 2)), 'click', '1']);
-}
-
-async function timedClick(button: string, sel: string, text: string): Promise<number> {
+  const clip = { x: Math.round(box.x), y: Math.round(box.y), width: Math.round(box.width), height: Math.round(box.height) };
+  const frames: Array<{ at: number; px: Rgb }> = [];
+  const stopWatch = desk.watch(g.x + clip.x, g.y + clip.y, clip.width, clip.height, (px, at) => frames.push({ at, px: { ...px, data: Buffer.from(px.data) } }));
+  await waitForValue(() => frames.length, (n) => n > 3, 5000, 'screen watch');
   const painted = page.evaluate(`window.__paintedWhen(${JSON.stringify(sel)}, ${JSON.stringify(text)})`) as Promise<number>;
-  await clickOnScreen(button);
-  return painted;
+  const t0 = Date.now();
+  await desk.run('xdotool', ['mousemove', String(Math.round(g.x + box.x + box.width / 2)), String(Math.round(g.y + box.y + box.height / 2)), 'click', '1']);
+  const inPage = await painted;
+  await page.getByRole('button', { name: final }).waitFor();
+  await new Promise((r) => setTimeout(r, 300));
+  const template = await decodePng(await page.screenshot({ clip }));
+  stopWatch();
+  const hit = frames.find((f) => f.at >= t0 && meanDiff(f.px, template) < 6);
+  return { page: inPage, screen: hit ? hit.at - t0 : Number.NaN };
 }
 
-const figures = { start: [] as number[], stop: [] as number[], capsule: [] as number[] };
+const figures = { start: [] as number[], stop: [] as number[], startScreen: [] as number[], stopScreen: [] as number[], capsule: [] as number[] };
 let hiddenAt = 0;
 main.on('hide', () => { hiddenAt = Date.now(); });
 const capsule = () => shell.getAllWindows().find((w) => w.id !== main.id) ?? null;
@@ -78,7 +90,7 @@ await page.locator('input[data-field="stream-key"]').fill('bench_key_1');
 let firstShow = 0;
 for (let i = 0; i <= RUNS; i++) {
   hiddenAt = 0;
-  const start = await timedClick('开始推流', '.badge', '直播中');
+  const start = await timedClick('开始推流', '.badge', '直播中', '结束推流');
   // The host collapses the main window once the picture flows; the capsule stands in.
   const hidden = await waitForValue(() => hiddenAt, (t) => t > 0, 5000, 'collapse');
   if (!watching) {
@@ -91,7 +103,8 @@ for (let i = 0; i <= RUNS; i++) {
   } else {
     const seen = await waitForValue(() => watching!.seenAt, (t) => t >= hidden, 5000, 'pill on screen');
     figures.capsule.push(seen - hidden);
-    figures.start.push(start);
+    figures.start.push(start.page);
+    figures.startScreen.push(start.screen);
   }
   // Back through the capsule, as a person would.
   const g = await desk.geometry(xid(capsule()!));
@@ -99,8 +112,8 @@ for (let i = 0; i <= RUNS; i++) {
   await waitForValue(() => main.isVisible() && !main.isMinimized(), (v) => v, 5000, 'main back');
   await page.getByRole('button', { name: '结束推流' }).waitFor();
   await new Promise((r) => setTimeout(r, 300));
-  const stop = await timedClick('结束推流', 'button', '开始推流');
-  if (i > 0) figures.stop.push(stop);
+  const stop = await timedClick('结束推流', 'button', '开始推流', '开始推流');
+  if (i > 0) { figures.stop.push(stop.page); figures.stopScreen.push(stop.screen); }
   await new Promise((r) => setTimeout(r, 500));
 }
 (watching as { stop(): void } | null)?.stop();
@@ -112,7 +125,9 @@ const line = (label: string, xs: number[], target: number) => {
   console.log(`${label.padEnd(40)} median ${m.toFixed(0).padStart(4)} ms  min ${Math.min(...xs).toFixed(0)}  max ${Math.max(...xs).toFixed(0)}  target ${target} ms  ratio ${(m / target).toFixed(2)}`);
 };
 console.log(`headed, Xvfb ${desk.width}x${desk.height} with openbox, ${RUNS} runs`);
-line('click 开始推流 → 直播中 painted', figures.start, TARGET.start);
-line('click 结束推流 → 开始推流 painted', figures.stop, TARGET.stop);
+line('click 开始推流 → 结束推流 on screen', figures.startScreen, TARGET.start);
+line('  (in the page: press → 直播中 painted)', figures.start, TARGET.start);
+line('click 结束推流 → 开始推流 on screen', figures.stopScreen, TARGET.stop);
+line('  (in the page: press → 开始推流 painted)', figures.stop, TARGET.stop);
 line('main window collapsed → pill on screen', figures.capsule, TARGET.capsule);
 console.log(`first collapse of the run (capsule window made, page loaded): ${firstShow} ms`);
