@@ -137,6 +137,27 @@ test('go-live: empty key, platform tabs, push request, output switch and mode sw
   assert.equal(await page.locator('#step1.done').count(), 1);
 });
 
+test('a page opened during a push shows its stop button and platform, and stops nothing', async () => {
+  const page = await open();
+  // What the host tells a fresh page during a Wi-Fi push: "connected", then "streaming".
+  await hostEvent(page, 'status-update', { status: 'connected', host: '10.0.0.2' });
+  await hostEvent(page, 'status-update', { status: 'streaming', platform: 'kuaishou' });
+  assert.equal(await visible(page, '#goLiveBtn'), true);
+  assert.equal(await text(page, '#goLiveBtn'), '⏹  停止直播');
+  assert.equal(await visible(page, '#vcamPanel'), false);
+  assert.equal(await page.locator('#outRtmpBtn.active').count(), 1);
+  assert.equal(await page.locator('#outVcamBtn.active').count(), 0);
+  assert.deepEqual(await page.locator('.platform-tab.active').allInnerTexts(), ['快手']);
+  assert.equal(await page.locator('#streamKey').getAttribute('placeholder'), '推流地址/推流码');
+  assert.equal((await calls(page, 'tell', 'stop-vcam')).length + (await calls(page, 'tell', 'stop-streaming')).length, 0);
+  // The stop button works from there; a display name (USB and capture pushes) changes no tab.
+  await page.locator('#goLiveBtn').click();
+  assert.equal((await calls(page, 'tell', 'stop-streaming')).length, 1);
+  await hostEvent(page, 'status-update', { status: 'connected' });
+  await hostEvent(page, 'status-update', { status: 'streaming', platform: '抖音' });
+  assert.deepEqual(await page.locator('.platform-tab.active').allInnerTexts(), ['快手']);
+});
+
 test('stream log: one log for the page and the panel, 30 lines, markup shown as typed', async () => {
   const page = await open();
   // The Node side restarted: the page's own line (addLog) goes into the same log.

@@ -228,6 +228,7 @@ export function onStatus(data: unknown): void {
       S._currentDanmuSessionHadStream = true;
       _liveLook(true);
       _goLiveLook(true, true);
+      _pushControlsInView(u.platform);
       updateStep(2);
       break;
     case 'disconnected':
@@ -240,6 +241,15 @@ export function onStatus(data: unknown): void {
       break;
   }
   lastStatus = status;
+}
+
+/**
+ * A page opened during a push (reloaded, or shown again after a close) starts on the camera
+ * output: the stop button and the push's platform come into view. Nothing is stopped.
+ */
+function _pushControlsInView(platform: unknown): void {
+  if (S.outputMode !== 'rtmp') _showOutput('rtmp');
+  if (typeof platform === 'string' && Object.hasOwn(PLATFORM_PLACEHOLDERS, platform) && platform !== S.currentPlatform) _selectPlatform(platform);
 }
 
 export function onDeviceInfo(data: unknown): void {
@@ -294,6 +304,10 @@ export function setOutputMode(mode: OutputMode): void {
   if (mode === S.outputMode) return;
   if (S.outputMode === 'vcam' && S.vcamOn) tell(REQ.stopVcam);
   if (S.outputMode === 'rtmp' && S.isStreaming) tell(REQ.stopStreaming);
+  _showOutput(mode);
+}
+
+function _showOutput(mode: OutputMode): void {
   S.outputMode = mode;
   $('outVcamBtn')?.classList.toggle('active', mode === 'vcam');
   $('outRtmpBtn')?.classList.toggle('active', mode === 'rtmp');
