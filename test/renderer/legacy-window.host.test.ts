@@ -236,7 +236,7 @@ test('going live reaches the ingest; the phone leaving gives disconnected, waiti
 test('the robot\'s offline, then the push\'s end, give one session end', async () => {
   phone = await startPhone();
   await waitForValue(() => text('#statusLabel'), (t) => t === '手机已连接', 10000, 'connected again');
-  // The reloaded page starts with its own defaults: the output and the key are chosen again.
+  // The reloaded page keeps no stream key: it is typed again.
   await page.locator('#outRtmpBtn').click();
   await page.locator('#streamKey').fill(KEY);
   await page.locator('#goLiveBtn').click();
