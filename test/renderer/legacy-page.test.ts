@@ -158,6 +158,24 @@ test('a page opened during a push shows its stop button and platform, and stops 
   assert.deepEqual(await page.locator('.platform-tab.active').allInnerTexts(), ['快手']);
 });
 
+test('at the window\'s minimum size every button of the steps keeps its label on one line', async () => {
+  const page = await open();
+  await page.setViewportSize({ width: 760, height: 520 });
+  await hostEvent(page, 'status-update', { status: 'connected' });
+  await page.locator('#outRtmpBtn').click();
+  // Headless Chromium hides scrollbars; a desktop's classic one takes about 15 px of the panel.
+  await page.evaluate(() => { document.querySelector('.steps-panel').style.paddingRight = '15px'; });
+  const wrapped = await page.evaluate(() => [...document.querySelectorAll('.steps-panel button')]
+    .filter((b: any) => b.offsetParent !== null)
+    .filter((b: any) => {
+      const r = document.createRange();
+      r.selectNodeContents(b);
+      return new Set([...r.getClientRects()].map((x: any) => Math.round(x.top))).size > 1 || b.scrollWidth > b.clientWidth;
+    })
+    .map((b: any) => b.innerText));
+  assert.deepEqual(wrapped, []);
+});
+
 test('stream log: one log for the page and the panel, 30 lines, markup shown as typed', async () => {
   const page = await open();
   // The Node side restarted: the page's own line (addLog) goes into the same log.
