@@ -6,6 +6,8 @@ import * as draw from '../../app/renderer/src/gift-cards/draw.ts';
 import * as pictures from '../../app/renderer/src/gift-cards/pictures.ts';
 import { createGiftCards } from '../../app/renderer/src/gift-cards/index.ts';
 import { mountGiftControls } from '../../app/renderer/src/gift-cards/controls.ts';
+import * as diag from '../../app/renderer/src/diagnosis/wiring.ts';
+import { createDiagPanel } from '../../app/renderer/src/diagnosis/diag-panel.ts';
 
 type Exposed = { __hostAsk(c: string, a: unknown[]): Promise<string>; __hostCall(o: string, m: string, a: unknown[]): Promise<string> };
 const g = globalThis as unknown as Exposed & Record<string, unknown>;
@@ -28,4 +30,4 @@ setScreenDeps({
   switchTab: (tab) => rows.push({ type: 'tab', text: tab, html: '' }),
 });
 
-g.screens = { rules, draw, pictures, createGiftCards, mountGiftControls };
+g.screens = { rules, draw, pictures, createGiftCards, mountGiftControls, diag, createDiagPanel };
