@@ -13,6 +13,8 @@ export interface ScreenDeps {
   ask(channel: string, ...args: unknown[]): Promise<unknown>;
   /** A call of the relay's table (object, method, arguments). */
   call(obj: string, method: string, ...args: unknown[]): Promise<unknown>;
+  /** A mirrored field of an engine object as last sent (fan memory's `stats`, ...). */
+  mirror(obj: string, field: string): unknown;
   /** Switches to a tab of the assistant ("console" by default). */
   switchTab?(tab: string): void;
 }

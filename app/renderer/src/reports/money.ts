@@ -1,0 +1,28 @@
+// Money texts of the blind-box and report screens.
+
+export const GAIN_COLOUR = '#22c55e';
+export const LOSS_COLOUR = '#ef4444';
+
+/** "+" for 0 or more (a loss brings its own minus), two decimals, "元". */
+export function signedYuan(v: number): string {
+  const n = Number(v) || 0;
+  return `${n >= 0 ? '+' : ''}${n.toFixed(2)}元`;
+}
+
+export function plainYuan(v: number): string {
+  return `${(Number(v) || 0).toFixed(2)}元`;
+}
+
+export function gainColour(v: number): string {
+  return (Number(v) || 0) >= 0 ? GAIN_COLOUR : LOSS_COLOUR;
+}
+
+/** A count with the thousands separators of the system's locale. */
+export function grouped(n: number): string {
+  return (Number(n) || 0).toLocaleString();
+}
+
+/** "分" and "秒", or only seconds under a minute. */
+export function durationText(min: number, sec: number): string {
+  return min > 0 ? `${min}分${sec}秒` : `${sec}秒`;
+}
