@@ -16,6 +16,8 @@ export interface StatusUpdate {
   host?: string;
   platform?: string;
   error?: string;
+  /** Said again to a freshly loaded legacy page (the state it missed, not a new change). */
+  replayed?: true;
 }
 
 /** Every field of the phone's hello as received, plus the virtual camera's fixed output size. */

@@ -2,13 +2,28 @@
 // the folder as it is, and every script in a file of its own (the page allows no inline script).
 import { dirname, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { defineConfig } from 'vite';
+import { readFileSync, readdirSync } from 'node:fs';
+import { defineConfig, type Plugin } from 'vite';
 
 const root = dirname(fileURLToPath(import.meta.url));
+const GUARD_FRAMES = resolve(root, '../resources/guard-frames');
+
+/** The gift cards' guard frame pictures, under their own names in assets/ beside the page. */
+function guardFrames(): Plugin {
+  return {
+    name: 'guard-frames',
+    generateBundle() {
+      for (const name of readdirSync(GUARD_FRAMES).filter((n) => /^guard-frame-[123]\.png$/.test(n))) {
+        this.emitFile({ type: 'asset', fileName: `assets/${name}`, source: readFileSync(resolve(GUARD_FRAMES, name)) });
+      }
+    },
+  };
+}
 
 export default defineConfig({
   root,
   base: './',
+  plugins: [guardFrames()],
   // The muxer's Node-only stream mode is never used in a page.
   resolve: { alias: { stream: resolve(root, '../renderer-next/src/preview/stream-stub.ts') } },
   build: {

@@ -1,7 +1,8 @@
 // What a freshly loaded legacy page is told (it has no status snapshot): the phone's state, the
 // running push, the device info and the camera state, as the host last sent them. During a push
 // with the phone connected it gets "connected" before "streaming", so it shows the whole live
-// look and counts the push as a stream session of its own.
+// look and counts the push as a stream session of its own. Each replayed status is marked, so
+// the page can tell the push it missed from one that starts now.
 import { EV } from '../common/channels.ts';
 import { state } from '../core/state.ts';
 import { lastStreamingStatus, onRendererEvent } from '../core/renderer-events.ts';
@@ -19,9 +20,9 @@ export function legacyReplay(): Array<[string, unknown]> {
   const out: Array<[string, unknown]> = [];
   const status = latest.get(EV.status) as { status?: unknown } | undefined;
   if (status?.status === 'streaming' && state.isConnected && state.isStreaming) {
-    out.push([EV.status, { status: 'connected', host: state.wsClientIp ?? undefined }]);
-    out.push([EV.status, lastStreamingStatus() ?? status]);
-  } else if (status) out.push([EV.status, status]);
+    out.push([EV.status, { status: 'connected', host: state.wsClientIp ?? undefined, replayed: true }]);
+    out.push([EV.status, { ...(lastStreamingStatus() ?? status), replayed: true }]);
+  } else if (status) out.push([EV.status, { ...status, replayed: true }]);
   for (const ch of [EV.deviceInfo, EV.vcamStatus]) if (latest.has(ch)) out.push([ch, latest.get(ch)]);
   return out;
 }

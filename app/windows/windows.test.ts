@@ -124,7 +124,7 @@ test('legacy window: its own policy, its Node side, the preview channel, none of
   assert.deepEqual(attached, []);
 });
 
-test('legacy window: a page loaded during a push hears "connected" before the push, then device and camera', async () => {
+test('legacy window: a page loaded during a push hears "connected" before the push, then device and camera, each status marked as said again', async () => {
   setup();
   process.env.TOVIK_OLD_UI = '1';
   const win = createWindow() as FakeWindow;
@@ -138,14 +138,14 @@ test('legacy window: a page loaded during a push hears "connected" before the pu
   win.sent.length = 0;
   await win.loadFile(path.join(dir, 'app', 'renderer', 'dist', 'index.html'));
   assert.deepEqual(win.sent.map((m) => m.data), [
-    { status: 'connected', host: '127.0.0.1' }, { status: 'streaming', platform: 'bilibili' }, { device: 'iPhone', vcamResolution: { width: 1080, height: 1920 } }, { active: false },
+    { status: 'connected', host: '127.0.0.1', replayed: true }, { status: 'streaming', platform: 'bilibili', replayed: true }, { device: 'iPhone', vcamResolution: { width: 1080, height: 1920 } }, { active: false },
   ]);
   // Without a push the last status alone.
   state.isStreaming = false;
   sendToRenderer(EV.status, { status: 'connected', host: '127.0.0.1' });
   win.sent.length = 0;
   await win.loadFile(path.join(dir, 'app', 'renderer', 'dist', 'index.html'));
-  assert.deepEqual(win.sent[0]!.data, { status: 'connected', host: '127.0.0.1' });
+  assert.deepEqual(win.sent[0]!.data, { status: 'connected', host: '127.0.0.1', replayed: true });
 });
 
 test('a missing default page falls back to the legacy window with a warning', () => {

@@ -19,6 +19,7 @@ import { waitFor } from '../peers/wait.ts';
 import { consoleRows, launchBrowser, openScreens, serveScreens } from './screen-harness.ts';
 
 declare const document: any;
+declare const navigator: any;
 setLogQuiet(true);
 let browser: Browser;
 let site: { url: string; close(): Promise<void> };
@@ -92,12 +93,12 @@ test('blind boxes: the ranking of 16 viewers shows 15 and sums all; the detail n
   assert.ok(!block.html.includes('<b>大佬'), 'name escaped');
   assert.equal((block.html.match(/<tr>/g) ?? []).length, 1 + 15 + 2);
   assert.match(block.text, /-3\.50元/);
-  assert.match(block.html, /color:#ef4444">-3\.50元/);
+  assert.match(block.html, /class="as-loss">-3\.50元/);
   // 5 - 3.5 over all 16.
   assert.match(block.text, /全场盈亏合计: \+1\.50元/);
   assert.match(block.text, new RegExp(`📅 本月盲盒（${new Date().getMonth() + 1}月）`));
   assert.match(block.text, /本月总花费: 30\.00元\u3000盈亏合计: \+0\.00元/);
-  assert.match(block.html, /color:#22c55e">\+0\.00元/);
+  assert.match(block.html, /class="as-gain">\+0\.00元/);
 
   canned.set('danmuBot.getBlindboxLog', [
     { time: '10:00:00', uname: '先', giftName: '心动盲盒', num: 1, costYuan: 15, valueYuan: 10, profitYuan: -5 },

@@ -194,10 +194,15 @@ test('going live reaches the ingest; the phone leaving gives disconnected, waiti
   // An empty key never reaches the host: the field is outlined.
   assert.equal(await page.locator('#streamKey.error').count(), 1);
   await page.locator('#streamKey').fill(`  ${KEY} `);
+  const tLive = Date.now();
   await page.locator('#goLiveBtn').click();
   await waitForValue(() => text('#statusLabel'), (t) => t === '直播中 → bilibili', 15000, 'streaming');
   assert.equal(await shown('#liveBadge'), true);
   assert.equal(await text('#goLiveBtn'), '⏹  停止直播');
+  // The session's figures restart with the stream: the chat before it is not this stream's.
+  await waitFor(() => crossed.some((c) => c.at >= tLive && c.text.includes('"danmuCount":0')), 5000, 'figures restarted');
+  platform.chat.push(ROOM, [commands.danmuMsg({ uid: 78, uname: '观众二', text: '开播了' })], 'json');
+  await waitFor(() => crossed.some((c) => c.at >= tLive && c.text.includes('"danmuCount":1')), 10000, 'chat of the stream counted');
   await new Promise((r) => setTimeout(r, 1500));
 
   // Reloaded during the push: the live look again, and the same engine (login, room, counters).
@@ -226,6 +231,9 @@ test('going live reaches the ingest; the phone leaving gives disconnected, waiti
   const reports = await reportCallsAfter(t0);
   assert.equal(reports.length, 1, `report calls ${JSON.stringify(reports)}`);
   assert.ok(reports[0]! >= 450, `report after ${reports[0]} ms`);
+  // The report of this stream only: the chat during it, not the one before it.
+  await page.locator('#reportModal').waitFor();
+  assert.match(await text('#reportModal'), /📊 本场直播复盘[\s\S]*1\s*弹幕总数/);
 
   const rec = await ingest.waitRecording(RECORD_KEY, 10000);
   const p = await probe(rec);
@@ -234,13 +242,18 @@ test('going live reaches the ingest; the phone leaving gives disconnected, waiti
 });
 
 test('the robot\'s offline, then the push\'s end, give one session end', async () => {
+  // The last stream's report is open over the page: closed first.
+  await page.locator('#reportModal .as-modal-close').click();
   phone = await startPhone();
   await waitForValue(() => text('#statusLabel'), (t) => t === '手机已连接', 10000, 'connected again');
   // The reloaded page keeps no stream key: it is typed again.
   await page.locator('#outRtmpBtn').click();
   await page.locator('#streamKey').fill(KEY);
+  const tLive = Date.now();
   await page.locator('#goLiveBtn').click();
   await waitForValue(() => text('#statusLabel'), (t) => t === '直播中 → bilibili', 15000, 'streaming again');
+  platform.chat.push(ROOM, [commands.danmuMsg({ uid: 79, uname: '观众三', text: '又开播了' })], 'json');
+  await waitFor(() => crossed.some((c) => c.at >= tLive && c.text.includes('"danmuCount":1')), 10000, 'chat of the second stream counted');
   // A person closes the window during the push (it hides); shown again, its fresh page has the live look.
   await page.close();
   await waitFor(() => !win.isVisible(), 5000, 'hidden');
@@ -254,6 +267,8 @@ test('the robot\'s offline, then the push\'s end, give one session end', async (
   platform.chat.push(ROOM, [commands.preparing(ROOM)], 'json');
   await waitFor(() => crossed.some((c) => c.at >= t0 && c.text.includes('"event":"offline"')), 10000, 'offline');
   await new Promise((r) => setTimeout(r, 700));
+  // The offline ended the session: its report is over the page.
+  await page.locator('#reportModal .as-modal-close').click();
   await page.locator('#outRtmpBtn').click();
   await page.locator('#goLiveBtn').click();
   await waitForValue(() => text('#statusLabel'), (t) => t === '手机已连接', 10000, 'push ended');

@@ -11,8 +11,9 @@ import { ask, onHost } from './host.ts';
 import { hooks, setEngine } from './page-hooks.ts';
 import { S } from './page-state.ts';
 import { openPreviewChannel, reduceLag, registerPreviewListeners } from './preview.ts';
+import { mountScreens, registerScreenEngineListeners, registerScreenHostListeners, wireScreenDeps } from './screens.ts';
 import {
-  buildAssistant, mountAssistConsole, onBiliLoginConfirmed, registerAssistEarly, registerAssistLate, scheduleSettingsLoad,
+  buildAssistant, consoleLog, mountAssistConsole, onBiliLoginConfirmed, registerAssistEarly, registerAssistLate, scheduleSettingsLoad,
 } from './assistant/index.ts';
 import {
   addLog, bindStreamControls, handleEndOfStream, mountStreamPanel, onDeviceInfo, onEncoderLog, onFrameReceived, onPushError,
@@ -62,6 +63,7 @@ onHost(EV.stats, (d) => onStats(d));
 onHost(EV.ffmpegLog, (d) => onEncoderLog(d));
 registerPreviewListeners();
 onHost(EV.rtmpError, (d) => onPushError(d));
+registerScreenHostListeners();
 
 // 7. Platform tabs, go-live and the toggles; the chrome's buttons.
 bindStreamControls();
@@ -102,6 +104,7 @@ const engine = createEngineLink();
 setEngine(engine);
 const assist = { engine, state: S, ask };
 buildAssistant(assist, $('tab-danmu')!);
+wireScreenDeps(engine, consoleLog);
 hooks.showBiliLoggedIn = onBiliLoginConfirmed;
 
 // 16. The stored assistant settings 50 ms later (the threshold buttons and the recent rooms with them).
@@ -116,6 +119,7 @@ registerAssistEarly(assist);
 engine.danmuBot.on('offline', () => {
   handleEndOfStream();
 });
+registerScreenEngineListeners(engine);
 
 engine.onLink((event) => {
   if (event === 'restarted') addLog(RELAY_TEXTS.sideRestarted, true);
@@ -128,6 +132,7 @@ registerAssistLate(assist);
 // 20. Components: the chat console, then the stream panel on the preview panel.
 mountAssistConsole(assist);
 mountStreamPanel($('previewPanel'));
+mountScreens();
 
 // Everything listens: take the engine's state, then the preview channel.
 engine.attach().catch((err) => console.error('[engine] attach failed:', err));

@@ -75,7 +75,7 @@ export function onFanMemoryEvent(event: string, payload: unknown): void {
       updateFanMemoryStats();
       break;
     case 'error':
-      d.consoleLog('system', `<span style="color:#ef4444">${d.esc('🧠 ' + String(payload ?? ''))}</span>`);
+      d.consoleLog('system', `<span class="as-loss">${d.esc('🧠 ' + String(payload ?? ''))}</span>`);
       break;
     case 'session-restored':
       d.consoleLog('system', d.esc(FAN_TEXTS.restored(p.count)));
@@ -99,15 +99,25 @@ export interface FanPane {
   updateFanFilter(): Promise<void>;
 }
 
-/** Builds the pane into its container; `onSettingsPass` runs when the switch changes. */
-export function mountFanPane(container: HTMLElement, onSettingsPass: () => void = () => {}): FanPane {
+/**
+ * Builds the pane into its container; `onSettingsPass` runs when the switch changes. A switch
+ * the settings pane already holds is used as it is (the pane shows the rows while it is on).
+ */
+export function mountFanPane(container: HTMLElement, onSettingsPass: () => void = () => {}, given: HTMLInputElement | null = null): FanPane {
   const box = el('div', 'fan-pane');
-  const label = el('label', 'switch-label');
-  const sw = el('input');
-  sw.type = 'checkbox';
-  sw.id = 'fanMemoryToggle';
-  label.append(sw, document.createTextNode(' ' + FAN_TEXTS.switchLabel));
-  label.title = `${FAN_TEXTS.switchNoteHead}\n${FAN_TEXTS.switchNote}`;
+  let sw = given;
+  if (!sw) {
+    const label = el('label', 'switch-label');
+    sw = el('input');
+    sw.type = 'checkbox';
+    sw.id = 'fanMemoryToggle';
+    label.append(sw, document.createTextNode(' ' + FAN_TEXTS.switchLabel));
+    label.title = `${FAN_TEXTS.switchNoteHead}\n${FAN_TEXTS.switchNote}`;
+    box.appendChild(label);
+  } else {
+    sw.closest('label')?.setAttribute('title', `${FAN_TEXTS.switchNoteHead}\n${FAN_TEXTS.switchNote}`);
+  }
+  const swEl = sw;
   const body = el('div', 'fan-pane-body');
   const medal = _select(MEDAL_CHOICES);
   const guard = _select(GUARD_CHOICES);
@@ -128,15 +138,17 @@ export function mountFanPane(container: HTMLElement, onSettingsPass: () => void 
   const buttons = el('div', 'fan-buttons');
   buttons.append(_button, lib);
   body.append(filter, _stats, buttons);
-  box.append(label, body);
+  box.append(body);
   container.appendChild(box);
 
-  const showBody = () => body.classList.toggle('hidden', !sw.checked);
-  showBody();
-  sw.addEventListener('change', () => {
+  if (!given) {
+    const showBody = () => body.classList.toggle('hidden', !swEl.checked);
     showBody();
-    onSettingsPass();
-  });
+    swEl.addEventListener('change', () => {
+      showBody();
+      onSettingsPass();
+    });
+  }
 
   async function updateFanFilter(): Promise<void> {
     const n = (v: string) => Number(v) || 0;
@@ -144,5 +156,5 @@ export function mountFanPane(container: HTMLElement, onSettingsPass: () => void 
   }
   for (const c of [medal, guard, min]) c.addEventListener('change', () => void updateFanFilter());
   updateFanMemoryStats();
-  return { switchEl: sw, updateFanFilter };
+  return { switchEl: swEl, updateFanFilter };
 }

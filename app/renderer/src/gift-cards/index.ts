@@ -14,6 +14,7 @@ import {
   summaryCaption, summaryChunks, summaryFileName, toastAmount, utcDateStr, type GiftLike,
 } from './rules.ts';
 import './gift-cards.css';
+import '../reports/reports.css';
 
 export interface SessionGiftCard {
   image: HTMLCanvasElement;
@@ -51,8 +52,6 @@ export interface GiftCardOptions {
   assetsBase?: string;
 }
 
-const SUPER_CHAT_COLOUR = 'var(--sc-color, #E6A23C)';
-
 function _blob(canvas: HTMLCanvasElement): Promise<Blob> {
   return new Promise((resolve, reject) => canvas.toBlob((b) => (b ? resolve(b) : reject(new Error('PNG 编码失败'))), 'image/png'));
 }
@@ -72,7 +71,7 @@ function _base64(blob: Blob): Promise<string> {
 
 function _line(text: string, tail: string): string {
   const { esc } = deps();
-  return `<span style="color:${SUPER_CHAT_COLOUR}">${esc(text)}${esc(tail)}</span>`;
+  return `<span class="as-sc-colour">${esc(text)}${esc(tail)}</span>`;
 }
 
 async function _save(dateStr: string, fileName: string, blob: Blob): Promise<GiftCardSaveResult> {

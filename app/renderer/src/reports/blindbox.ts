@@ -3,7 +3,7 @@
 import type { BlindboxLogView, BlindboxStatView, MonthlyBlindboxView } from '../../../common/legacy-screens.ts';
 import { deps } from '../screen-deps.ts';
 import { confirmDialog, el, openDialog } from './dialog.ts';
-import { gainColour, plainYuan, signedYuan } from './money.ts';
+import { gainClass, gainColour, plainYuan, signedYuan } from './money.ts';
 
 export const BLINDBOX_TEXTS = {
   note: '实时追踪观众开盲盒的花费与盈亏 · 数据按直播间独立存储',
@@ -23,7 +23,7 @@ const SHOWN_ROWS = 15;
 const MARKS = ['🥇', '🥈', '🥉'];
 
 const muted = (text: string) => `<span class="as-muted">${deps().esc(text)}</span>`;
-const signed = (v: number) => `<span style="color:${gainColour(v)}">${signedYuan(v)}</span>`;
+const signed = (v: number) => `<span class="${gainClass(v)}">${signedYuan(v)}</span>`;
 
 function _table(rows: Array<{ uname: string; count: number; cost: number; profit: number }>): string {
   const { esc } = deps();

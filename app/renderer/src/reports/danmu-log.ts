@@ -77,5 +77,5 @@ export async function exportTodayDanmu(): Promise<void> {
     // A refused copy writes nothing.
     return;
   }
-  d.consoleLog('system', `<span class="as-small" style="color:#22c55e">${d.esc(DANMU_LOG_TEXTS.copied)}</span>`);
+  d.consoleLog('system', `<span class="as-small as-gain">${d.esc(DANMU_LOG_TEXTS.copied)}</span>`);
 }

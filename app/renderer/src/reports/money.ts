@@ -13,6 +13,11 @@ export function plainYuan(v: number): string {
   return `${(Number(v) || 0).toFixed(2)}元`;
 }
 
+/** The console rows' class of a gain or a loss (the page allows no inline style). */
+export function gainClass(v: number): string {
+  return (Number(v) || 0) >= 0 ? 'as-gain' : 'as-loss';
+}
+
 export function gainColour(v: number): string {
   return (Number(v) || 0) >= 0 ? GAIN_COLOUR : LOSS_COLOUR;
 }
