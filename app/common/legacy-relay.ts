@@ -30,7 +30,7 @@ export const RELAY_METHODS: Readonly<Record<RelayObject, readonly string[]>> = O
     'libraryOpen', 'libraryRooms', 'libraryChoose', 'libraryList', 'libraryEditForm', 'librarySaveEdit', 'danmuHistory',
   ],
   sessionStats: ['getReport', 'reset', 'stopSilenceDetection', 'silenceTopics'],
-  danmuLogger: ['getBaseDir', 'getFiles', 'exportText'],
+  danmuLogger: ['getBaseDir', 'openBaseDir', 'getFiles', 'exportText'],
   link: ['attach'],
   makerAccount: ['initAuth', 'sendEmailCode', 'verifyEmailCode', 'loginWithPassword', 'setPassword', 'logout'],
 });
@@ -110,10 +110,14 @@ export function isRelayMethod(obj: string, method: string): boolean {
   return !!list && Object.hasOwn(RELAY_METHODS, obj) && list.includes(method);
 }
 
-/** What the Node side asks of the host: the maker-account token in the host's token store. */
+/**
+ * What the Node side asks of the host: the maker-account token in the host's token store, and
+ * a folder of the app's own opened with the system (the page never learns the local path).
+ */
 export type SideAsk =
   | { op: 'loadToken' }
-  | { op: 'saveToken'; token: string | null };
+  | { op: 'saveToken'; token: string | null }
+  | { op: 'openPath'; path: string };
 
 /** Host → Node side, over the child's IPC channel. `hostAnswer` answers a `hostAsk`. */
 export type HostToSide =

@@ -32,6 +32,8 @@ export interface Engine {
   fullRooms: Map<number, number>;
   /** This side's own notices for the page, named "object.event" (a row of RELAY_EVENTS each). */
   notices: EventEmitter;
+  /** Opens a local folder through the host. */
+  openPath: (p: string) => Promise<unknown>;
 }
 
 export interface EngineOptions {
@@ -42,6 +44,8 @@ export interface EngineOptions {
   logDir?: string;
   /** The host's token store (default: none, every login lasts this side's life only). */
   tokenStore?: TokenStore;
+  /** Opens a local folder through the host (its own check decides); default: refused. */
+  openPath?: (p: string) => Promise<unknown>;
 }
 
 const NO_TOKEN_STORE: TokenStore = {
@@ -66,6 +70,7 @@ export function createEngine(opts: EngineOptions = {}): Engine {
     danmuBot, biliAuth, fanMemory, sessionStats, danmuLogger, makerAccount,
     switches: { fanMemoryEnabled: false, silence: false, silenceSec: SILENCE_SEC.dflt }, lastTip: null,
     library: createFanLibrary(fanMemory, danmuLogger), fullRooms: new Map(), notices: new EventEmitter(),
+    openPath: opts.openPath ?? (() => Promise.reject(new Error('no host'))),
   };
 }
 

@@ -19,7 +19,7 @@ process.on('uncaughtException', (err) => logError(SIDE_TAG, 'uncaught:', err));
 process.on('unhandledRejection', (err) => logError(SIDE_TAG, 'unhandled rejection:', err));
 
 const host = createHostAsks(post);
-const engine = createEngine({ tokenStore: host.tokenStore });
+const engine = createEngine({ tokenStore: host.tokenStore, openPath: (p) => host.ask({ op: 'openPath', path: p }) });
 wireRecording(engine);
 wireAssist(engine);
 const relay = createRelay(engine, (ev) => post({ t: 'event', ev }));

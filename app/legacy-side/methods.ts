@@ -1,5 +1,7 @@
 // The calls the page may make, one implementation per row of RELAY_METHODS, each checking its
 // arguments. Anything else is refused before it reaches an engine object.
+import os from 'node:os';
+import path from 'node:path';
 import { RELAY_TEXTS, type RelayObject } from '../common/legacy-relay.ts';
 import type { Engine } from './engine.ts';
 import { isRoomId } from '../danmu/store/paths.ts';
@@ -52,6 +54,11 @@ function _query(v: unknown): Partial<FanLibraryQuery> {
   if (typeof v.onlyProfiled === 'boolean') q.onlyProfiled = v.onlyProfiled;
   if (_finite(v.page)) q.page = v.page;
   return q;
+}
+
+function _shownPath(p: string): string {
+  const home = os.homedir();
+  return home && (p === home || p.startsWith(home + path.sep)) ? '~' + p.slice(home.length) : p;
 }
 
 /** The backend's summary while the maker account holds a token (the token stays here). */
@@ -127,7 +134,9 @@ export const METHOD_IMPLS: Readonly<Record<RelayObject, Readonly<Record<string, 
     ...ASSIST_METHODS.sessionStats,
   },
   danmuLogger: {
-    getBaseDir: _noArgs((e) => e.danmuLogger.getBaseDir()),
+    // Shown to the streamer with the home folder as "~"; the page never holds the local path.
+    getBaseDir: _noArgs((e) => _shownPath(e.danmuLogger.getBaseDir())),
+    openBaseDir: _noArgs((e) => e.openPath(e.danmuLogger.getBaseDir())),
     getFiles: _noArgs((e): DanmuLogFileView[] =>
       e.danmuLogger.getFiles().map((f) => ({ date: f.date, lines: f.lines, size: f.size, sizeText: formatSize(f.size) }))),
     // Today's log (the logger's own local date), or a given day in its exact form.

@@ -20,6 +20,7 @@ import { biliHosts } from '../danmu/platform/bili-hosts.ts';
 import { registerDeviceRequests } from './ipc-devices.ts';
 import { registerRestartRequests } from './ipc-restart.ts';
 import { GIFT_FOLDER } from '../windows/gift-cards.ts';
+import { setSideOpenPath } from '../windows/legacy-side.ts';
 
 /** The platform's secure origins that get the login cookies, in this order. */
 export const BILI_COOKIE_ORIGINS = [
@@ -162,6 +163,7 @@ export function installRequestHandlers(): void {
   ipc.handle(REQ.setBiliCookies, (_s, cookies) => setBiliCookies(cookies));
   ipc.handle(REQ.openGiftCardFolder, () => openGiftCardFolder());
   ipc.handle(REQ.openPath, (_s, p) => openLocalPath(p));
+  setSideOpenPath(openLocalPath);
   ipc.handle(REQ.openPkRoom, (_s, room) => openPkRoom(room));
 
   registerDeviceRequests();

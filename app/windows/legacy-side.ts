@@ -81,13 +81,22 @@ function _notifyPage(event: 'restarted' | 'down'): void {
   sendToRenderer(EV.legacyEvent, ev);
 }
 
-/** The Node side's own asks of the host: the maker-account token, nothing else. */
+let _openPath: ((p: unknown) => Promise<unknown>) | null = null;
+
+/** The request handlers' checked open of a local path (only the app's own folders). */
+export function setSideOpenPath(fn: (p: unknown) => Promise<unknown>): void {
+  _openPath = fn;
+}
+
+/** The Node side's own asks of the host: the maker-account token and the checked folder open. */
 function _answerAsk(a: SideAsk | undefined): Promise<unknown> {
   switch (a?.op) {
     case 'loadToken':
       return loadAuthToken();
     case 'saveToken':
       return saveAuthToken(a.token);
+    case 'openPath':
+      return _openPath ? _openPath(a.path) : Promise.reject(new Error(RELAY_TEXTS.notAllowed));
     default:
       return Promise.reject(new Error(RELAY_TEXTS.notAllowed));
   }

@@ -27,6 +27,8 @@ let page: Page;
 let e: Engine;
 let home: string;
 const asked: Array<[string, unknown[]]> = [];
+/** Folders the Node side asked the host to open. */
+const opened: string[] = [];
 /** Canned answers for calls the test scripts (blind-box tables). */
 const canned = new Map<string, unknown>();
 const env = { HOME: process.env.HOME, APPDATA: process.env.APPDATA };
@@ -39,7 +41,7 @@ before(async () => {
   home = fs.mkdtempSync(path.join(os.tmpdir(), 'tovik-asst-'));
   process.env.HOME = home;
   process.env.APPDATA = home;
-  e = createEngine({ logDir: path.join(home, 'logs') });
+  e = createEngine({ logDir: path.join(home, 'logs'), openPath: async (p) => { opened.push(p); return ''; } });
   wireRecording(e);
   [browser, site] = await Promise.all([launchBrowser(), serveScreens()]);
   page = await openScreens(browser, site.url, {
@@ -171,12 +173,13 @@ test('chat-log block: the room\'s folder and files, the folder opened by the hos
   e.danmuBot._emit('danmu', danmu(2, '乙', '第二条'));
   e.danmuLogger.close();
   await run('danmuLog', 'updateDanmuLogUI');
-  assert.match((await text('.dl-path'))!, /^存储路径：.*4242$/);
+  // The home folder is shown as "~": the page never holds the local path.
+  assert.equal(await text('.dl-path'), `存储路径：~${path.sep}logs${path.sep}4242`);
   assert.match((await text('.dl-files'))!, /^\d{4}-\d{2}-\d{2} 2 条 · \d+(\.\d+)? ?B$/);
   asked.length = 0;
   await run('danmuLog', 'openDanmuLogFolder');
-  assert.equal(asked[0]![0], REQ.openPath);
-  assert.match(String(asked[0]![1][0]), /4242$/);
+  assert.deepEqual(opened, [path.join(home, 'logs', '4242')]);
+  assert.deepEqual(asked, []);
   await page.context().grantPermissions(['clipboard-read', 'clipboard-write'], { origin: new URL(site.url).origin });
   await run('danmuLog', 'exportTodayDanmu');
   assert.equal((await lastRow()).text, '📋 已复制当日弹幕到剪贴板');

@@ -1,6 +1,5 @@
 // The chat-log block of the tools pane: where the room's daily logs lie, which files there are
 // (as of the connection), the folder button and today's export to the clipboard.
-import { REQ } from '../../../common/channels.ts';
 import type { DanmuLogFileView } from '../../../common/legacy-screens.ts';
 import { deps } from '../screen-deps.ts';
 import { el } from './dialog.ts';
@@ -53,12 +52,13 @@ export async function updateDanmuLogUI(): Promise<void> {
   }));
 }
 
-/** Opens the room's log folder with the system (the host keeps it to the app's own folders). */
+/**
+ * Opens the room's log folder with the system: the Node side asks the host, which keeps it to
+ * the app's own folders, so the local path stays out of the page.
+ */
 export async function openDanmuLogFolder(): Promise<void> {
-  const d = deps();
   try {
-    const dir = String(await d.call('danmuLogger', 'getBaseDir'));
-    await d.ask(REQ.openPath, dir);
+    await deps().call('danmuLogger', 'openBaseDir');
   } catch (err) {
     console.error('[danmu-log] open folder failed:', err instanceof Error ? err.message : err);
   }
