@@ -148,10 +148,7 @@ function _tick(): void {
   const ctx = S.dcCtx;
   const v = video();
   if (!canvas || !ctx || !v || !v.videoWidth || !v.videoHeight) return;
-  if (_encoding) {
-    _skipped++;
-    return;
-  }
+  if (_encoding) return;
   try {
     if (canvas.width !== v.videoWidth || canvas.height !== v.videoHeight) {
       canvas.width = v.videoWidth;
@@ -239,9 +236,4 @@ export function bindDesktopCapture(): void {
   $('goLiveBtn')?.addEventListener('click', () => {
     if (S.isStreaming && S.dcIsRTMP) stopDCCapture(false);
   });
-}
-
-/** Benchmark use: ticks skipped because an encode was still under way. */
-export function dcSkippedTicks(): number {
-  return _skipped;
 }
