@@ -84,40 +84,43 @@ async function watchPill(): Promise<void> {
   watching = w;
 }
 
-await host.connectPhone();
-await waitForValue(() => page.locator('.headline-title').innerText(), (t) => t === '画面到了,填好推流码就能开播', 20000, 'frames');
-await page.locator('input[data-field="stream-key"]').fill('bench_key_1');
 let firstShow = 0;
-for (let i = 0; i <= RUNS; i++) {
-  hiddenAt = 0;
-  const start = await timedClick('开始推流', '.badge', '直播中', '结束推流');
-  // The host collapses the main window once the picture flows; the capsule stands in.
-  const hidden = await waitForValue(() => hiddenAt, (t) => t > 0, 5000, 'collapse');
-  if (!watching) {
-    // The first time the capsule's window is made and its page loaded.
-    const cap = await waitForValue(capsule, (c) => c !== null && xid(c) > 0 && c.isVisible(), 10000, 'capsule');
-    await shell._page(cap!)!.locator('.pill').waitFor();
-    await waitForValue(() => desk.xprop(xid(cap!), '_NET_FRAME_EXTENTS'), (v) => /= 0, 0, 0, 0$/.test(v), 5000, 'frameless');
-    firstShow = Date.now() - hidden;
-    await watchPill();
-  } else {
-    const seen = await waitForValue(() => watching!.seenAt, (t) => t >= hidden, 5000, 'pill on screen');
-    figures.capsule.push(seen - hidden);
-    figures.start.push(start.page);
-    figures.startScreen.push(start.screen);
+try {
+  await host.connectPhone();
+  await waitForValue(() => page.locator('.headline-title').innerText(), (t) => t === '画面到了,填好推流码就能开播', 20000, 'frames');
+  await page.locator('input[data-field="stream-key"]').fill('bench_key_1');
+  for (let i = 0; i <= RUNS; i++) {
+    hiddenAt = 0;
+    const start = await timedClick('开始推流', '.badge', '直播中', '结束推流');
+    // The host collapses the main window once the picture flows; the capsule stands in.
+    const hidden = await waitForValue(() => hiddenAt, (t) => t > 0, 5000, 'collapse');
+    if (!watching) {
+      // The first time the capsule's window is made and its page loaded.
+      const cap = await waitForValue(capsule, (c) => c !== null && xid(c) > 0 && c.isVisible(), 10000, 'capsule');
+      await shell._page(cap!)!.locator('.pill').waitFor();
+      await waitForValue(() => desk.xprop(xid(cap!), '_NET_FRAME_EXTENTS'), (v) => /= 0, 0, 0, 0$/.test(v), 5000, 'frameless');
+      firstShow = Date.now() - hidden;
+      await watchPill();
+    } else {
+      const seen = await waitForValue(() => watching!.seenAt, (t) => t >= hidden, 5000, 'pill on screen');
+      figures.capsule.push(seen - hidden);
+      figures.start.push(start.page);
+      figures.startScreen.push(start.screen);
+    }
+    // Back through the capsule, as a person would.
+    const g = await desk.geometry(xid(capsule()!));
+    await desk.run('xdotool', ['mousemove', String(g.x + Math.round(g.width / 2)), String(g.y + 26), 'click', '1']);
+    await waitForValue(() => main.isVisible() && !main.isMinimized(), (v) => v, 5000, 'main back');
+    await page.getByRole('button', { name: '结束推流' }).waitFor();
+    await new Promise((r) => setTimeout(r, 300));
+    const stop = await timedClick('结束推流', 'button', '开始推流', '开始推流');
+    if (i > 0) { figures.stop.push(stop.page); figures.stopScreen.push(stop.screen); }
+    await new Promise((r) => setTimeout(r, 500));
   }
-  // Back through the capsule, as a person would.
-  const g = await desk.geometry(xid(capsule()!));
-  await desk.run('xdotool', ['mousemove', String(g.x + Math.round(g.width / 2)), String(g.y + 26), 'click', '1']);
-  await waitForValue(() => main.isVisible() && !main.isMinimized(), (v) => v, 5000, 'main back');
-  await page.getByRole('button', { name: '结束推流' }).waitFor();
-  await new Promise((r) => setTimeout(r, 300));
-  const stop = await timedClick('结束推流', 'button', '开始推流', '开始推流');
-  if (i > 0) { figures.stop.push(stop.page); figures.stopScreen.push(stop.screen); }
-  await new Promise((r) => setTimeout(r, 500));
+} finally {
+  (watching as { stop(): void } | null)?.stop();
+  await host.stop();
 }
-(watching as { stop(): void } | null)?.stop();
-await host.stop();
 
 const median = (xs: number[]) => { const s = [...xs].sort((a, b) => a - b); return s[Math.floor(s.length / 2)]!; };
 const line = (label: string, xs: number[], target: number) => {

@@ -91,6 +91,9 @@ export async function startDesktop(opts: { width?: number; height?: number } = {
     return e;
   };
   const wm = spawn('openbox', ['--sm-disable'], { env: env(), stdio: 'ignore' });
+  // However the test ends (a failed start, an uncaught error), its screen goes with it.
+  const killAll = () => { wm.kill(); xvfb.kill(); };
+  process.once('exit', killAll);
   const run = async (file: string, args: string[]) => (await _run(file, args, env())).toString('utf8');
   // The window manager is up once it has named itself on the root window.
   await waitForValue(() => run('xprop', ['-root', '_NET_SUPPORTING_WM_CHECK']), (s) => /window id/.test(s), 10000, 'openbox');
@@ -128,8 +131,8 @@ export async function startDesktop(opts: { width?: number; height?: number } = {
       return { x: v('Absolute upper-left X'), y: v('Absolute upper-left Y'), width: v('Width'), height: v('Height') };
     },
     async stop() {
-      wm.kill();
-      xvfb.kill();
+      process.removeListener('exit', killAll);
+      killAll();
       await new Promise((r) => (xvfb.exitCode !== null ? r(null) : xvfb.once('exit', r)));
       fs.rmSync(home, { recursive: true, force: true });
     },

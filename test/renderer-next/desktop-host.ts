@@ -35,7 +35,27 @@ export async function startDesktopHost(): Promise<DesktopHost> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tovik-desktop-'));
   const teardown: Array<() => unknown> = [];
   const desk = await startDesktop({ width: 1600, height: 1000 });
-  const ingest = await startRtmpIngest();
+  const ingest = await startRtmpIngest().catch(async (err: unknown) => { await desk.stop(); throw err; });
+  let stopped = false;
+  const stop = async () => {
+    if (stopped) return;
+    stopped = true;
+    for (const fn of teardown.reverse()) {
+      try { await fn(); } catch { /* keep tearing down */ }
+    }
+    await ingest.stop();
+    await desk.stop();
+  };
+  try {
+    return await _start(desk, ingest, teardown, stop, dir);
+  } catch (err) {
+    // A start that fails half way leaves no browser, ingest or screen behind.
+    await stop();
+    throw err;
+  }
+}
+
+async function _start(desk: XDesktop, ingest: RtmpIngest, teardown: Array<() => unknown>, stop: () => Promise<void>, dir: string): Promise<DesktopHost> {
   process.env.TOVIK_INGEST_BILIBILI = ingest.baseUrl;
   if (!process.env.TOVIK_TRACE_LOG) process.env.TOVIK_LOG_QUIET = '1';
   const { setLogQuiet } = await import('../../app/base/log.ts');
@@ -73,12 +93,6 @@ export async function startDesktopHost(): Promise<DesktopHost> {
       return phone;
     },
     phone: () => phone,
-    async stop() {
-      for (const fn of teardown.reverse()) {
-        try { await fn(); } catch { /* keep tearing down */ }
-      }
-      await ingest.stop();
-      await desk.stop();
-    },
+    stop,
   };
 }
