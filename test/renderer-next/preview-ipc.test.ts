@@ -93,3 +93,21 @@ test('closing: the page end going away forgets the port unless a newer one repla
   preview.close();
   preview.close();
 });
+
+test('after a pause (frames held back while the window was hidden) the preview resumes at a keyframe', async () => {
+  await shell.ipc.invoke(main.sender(), REQ.openPreviewChannel);
+  const page = main.ports[0]!.pageEnd;
+  phoneSent.length = 0;
+  const frame = (key: boolean) => preview.send(Buffer.from([key ? 5 : 1]), key, 33);
+  frame(true);
+  frame(false);
+  assert.equal(page.received.length, 2);
+  await new Promise((r) => setTimeout(r, 600));
+  frame(false);
+  frame(false);
+  assert.equal(page.received.length, 2, 'frames that lack their reference are not shown');
+  assert.deepEqual(phoneSent, ['{"type":"request_keyframe"}'], 'one keyframe asked for');
+  frame(true);
+  frame(false);
+  assert.deepEqual(page.received.slice(2).map((m) => (m as { isKeyframe: boolean }).isKeyframe), [true, false]);
+});
