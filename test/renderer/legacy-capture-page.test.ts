@@ -251,3 +251,36 @@ test('screen capture: no screen, one screen, the second of two; one encode at a 
   assert.equal(await visible(page, '#previewVideo'), true);
   await page.context().close();
 });
+
+test('USB list: an iPhone row opens the tunnel on its ports; names as text; an empty list; a stale answer is dropped', async () => {
+  const phone = { id: 'u1', name: '<i>小明</i>的 iPhone', udid: 'u1', productType: 'iPhone15,2', iosVersion: '17.2', connectionType: 'USB', isPhone: true, captureFlag: 'usbmux', inputStr: null };
+  const cam = { id: 'cam', name: 'USB Video', isPhone: false, captureFlag: 'dshow', inputStr: 'video=USB Video' };
+  const page = await open({ answers: { 'detect-usb-devices': [phone, { ...phone, id: 'u2', udid: 'u2', productType: '', iosVersion: '' }, cam], 'start-usb-tunnel': false } });
+  await page.locator('.mode-btn[data-mode="usb"]').click();
+  const rows = page.locator('#usbDeviceList .usb-row');
+  await waitForValue(() => rows.count(), (n) => n === 3, 3000, 'rows');
+  assert.deepEqual(await rows.allInnerTexts(), [
+    '📱 <i>小明</i>的 iPhone\niPhone15,2 · iOS 17.2 · USB\n○',
+    '📱 <i>小明</i>的 iPhone\n· USB\n○',
+    '🖥️ USB Video\nDirectShow\n○',
+  ]);
+  assert.equal(await page.locator('#usbDeviceList i').count(), 0, 'no markup from a name');
+  await rows.first().click();
+  const tunnel = await calls(page, 'ask', 'start-usb-tunnel');
+  assert.deepEqual(tunnel.map((c) => c.args), [[{ udid: 'u1', devicePort: 9876, hostPort: 9876 }]]);
+  // A refused tunnel changes nothing on screen: the phone stays selected.
+  assert.equal(await rows.first().locator('.usb-check').innerText(), '✓');
+  assert.equal(await page.locator('#usbDeviceList .usb-row.selected').count(), 1);
+
+  // A slow answer overtaken by a newer refresh is not shown.
+  await page.evaluate(() => { __h.slow = { __pending: [] }; __h.answers['detect-usb-devices'] = __h.slow; });
+  await page.locator('#usbRefreshBtn').click();
+  await page.evaluate(() => { __h.answers['detect-usb-devices'] = []; });
+  await page.locator('#usbRefreshBtn').click();
+  await waitForValue(() => text(page, '#usbDeviceList'), (t) => t.startsWith('未检测到 iPhone'), 3000, 'empty list');
+  assert.equal(await text(page, '#usbDeviceList'), '未检测到 iPhone\n请用 USB 连接并在手机上点「信任此电脑」');
+  await page.evaluate((c) => __h.slow.__pending[0](c), [cam]);
+  await sleep(100);
+  assert.equal(await rows.count(), 0, 'the overtaken answer is dropped');
+  await page.context().close();
+});
