@@ -238,6 +238,17 @@ test('macOS with the capture helper: only the displays that are not the main one
   await rows.first().click();
   assert.equal(await text('#phMessage'), '📱 iPhone 已选中');
   assert.equal(await text('#phButton'), '🔐 授权屏幕录制并预览');
+  // Go-live pushes the chosen display through the capture helper.
+  await page.locator('.platform-tab[data-platform="custom"]').click();
+  await page.locator('#streamKey').fill(ingest.baseUrl + 'sck');
+  await page.locator('#goLiveBtn').click();
+  await waitForValue(() => text('#statusLabel'), (t) => t === '直播中 → 自定义', 15000, 'display push');
+  const helper = tools.calls.filter((c) => c.tool === 'tovikcam-capture' && c.how === 'spawn').at(-1)!;
+  assert.ok(helper.args.includes('--display=3'), helper.args.join(' '));
+  await waitForValue(() => shown('#usbPreviewImg'), (v) => v, 10000, 'JPEG preview');
+  await page.locator('#goLiveBtn').click();
+  await waitForValue(() => text('#statusLabel'), (t) => t !== '直播中 → 自定义', 10000, 'display push ended');
+  assert.equal(told('desktop-capture-frame').length, 0, 'no page-fed frames for a display push');
   fs.rmSync(path.join(tree, 'capture'), { recursive: true, force: true });
   await page.locator('#usbRefreshBtn').click();
   await waitForValue(() => text('#usbDeviceList'), (t) => t.startsWith('⚠️ 捕获工具未编译'), 5000, 'not built');
