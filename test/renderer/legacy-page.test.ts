@@ -73,6 +73,10 @@ test('status machine: waiting, connected, streaming, the session end once, and t
 
   await hostEvent(page, 'status-update', { status: 'streaming' });
   assert.equal(await text(page, '#statusLabel'), '直播中 →');
+  // The push's end brings "connected" again: the phone is still the one its device info named.
+  await hostEvent(page, 'status-update', { status: 'connected', host: '10.0.0.2' });
+  assert.equal(await text(page, '#deviceLine'), '📱 <b>x</b>"&');
+  await hostEvent(page, 'status-update', { status: 'streaming' });
   assert.equal(await visible(page, '#liveBadge'), true);
   assert.equal(await page.evaluate(() => document.body.classList.contains('live-glow')), true);
   assert.equal(await text(page, '#goLiveBtn'), '⏹  停止直播');
@@ -98,6 +102,10 @@ test('status machine: waiting, connected, streaming, the session end once, and t
   await hostEvent(page, 'preview-reset');
   await hostEvent(page, 'status-update', { status: 'waiting' });
   assert.equal(await text(page, '#statusLabel'), '等待手机连接...');
+  // The next phone is "iPhone" until its own device info comes.
+  await hostEvent(page, 'status-update', { status: 'connected' });
+  assert.equal(await text(page, '#deviceLine'), '📱 iPhone');
+  await hostEvent(page, 'status-update', { status: 'waiting' });
   assert.equal(await text(page, '#step1Title'), '等待 iPhone 连接');
   assert.equal(await page.locator('#goLiveBtn').isDisabled(), true);
   assert.equal(await visible(page, '#chipFps'), false);

@@ -52,6 +52,8 @@ const CHIPS = ['chipRes', 'chipFps', 'chipBitrate', 'chipFrames'];
 /** The stream panel once mounted (its operations do nothing before). */
 let panel: typeof StreamPanel | null = null;
 let lastStatus: string | null = null;
+/** The connected phone's name from its device info; a push's end ("connected" again) keeps it. */
+let deviceName: string | null = null;
 
 export function mountStreamPanel(el: HTMLElement | null): void {
   if (!el) return;
@@ -150,6 +152,7 @@ export function handleEndOfStream(): void {
 }
 
 function _disconnectedLook(): void {
+  deviceName = null;
   setText('statusLabel', STREAM_TEXTS.waitingLabel);
   S.isConnected = false;
   S.isStreaming = false;
@@ -198,6 +201,7 @@ export function onStatus(data: unknown): void {
       if ((S.isConnected || S.isStreaming) && lastStatus !== 'disconnected') _disconnectedLook();
       setText('statusLabel', STREAM_TEXTS.waitingLabel);
       S.isConnected = false;
+      deviceName = null;
       show($('waitingSection'), true);
       show($('connectedChip'), false);
       _step1(STREAM_TEXTS.step1Waiting, '1');
@@ -213,7 +217,7 @@ export function onStatus(data: unknown): void {
       _goLiveLook(false, true);
       show($('waitingSection'), false);
       show($('connectedChip'), true);
-      setText('deviceLine', STREAM_TEXTS.chipDevice);
+      setText('deviceLine', deviceName === null ? STREAM_TEXTS.chipDevice : '📱 ' + deviceName);
       setText('addressLine', STREAM_TEXTS.chipAddress);
       _step1(STREAM_TEXTS.step1Connected, '✓');
       for (const c of CHIPS) show($(c), true);
@@ -254,7 +258,10 @@ function _pushControlsInView(platform: unknown): void {
 
 export function onDeviceInfo(data: unknown): void {
   const d = (data ?? {}) as { device?: unknown; resolution?: unknown; fps?: unknown; vcamResolution?: unknown };
-  if (d.device) setText('deviceLine', '📱 ' + String(d.device));
+  if (d.device) {
+    deviceName = String(d.device);
+    setText('deviceLine', '📱 ' + deviceName);
+  }
   const r = d.resolution as { width?: unknown; height?: unknown } | null | undefined;
   if (r && typeof r === 'object') {
     S._sourceRes = String(r.width || '?') + '×' + String(r.height || '?');
