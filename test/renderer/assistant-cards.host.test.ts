@@ -1,0 +1,182 @@
+// Gift cards, the fan library and the diagnosis panel of the legacy window through the real
+// host, its real Node side and real Chromium against the fake platform: a scripted room's
+// large gift becomes a card file under its UTC date, the summary follows at offline, the
+// library edits profiles on disk (the connected room's and another room's), the diagnosis tags
+// follow the platform's answers.
+import { test, before, after } from 'node:test';
+import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { Page } from 'playwright-core';
+import { startFakePlatform, commands as c, type FakePlatform } from '../peers/platform/index.ts';
+import { startMakerBackend, type MakerBackend } from '../peers/maker-backend.ts';
+import { ICON_PATH } from '../peers/platform/images.ts';
+import { pngSize } from '../peers/png.ts';
+import { waitFor } from '../peers/wait.ts';
+import type { ChromiumShell } from '../../app/shell/chromium/chromium.ts';
+
+declare const document: any;
+declare const window: any;
+
+const REPO = path.resolve(import.meta.dirname, '../..');
+const FULL = 31_000_777;
+const OTHER = 300;
+
+let dir: string;
+let sideHome: string;
+let hostHome: string;
+let platform: FakePlatform;
+let backend: MakerBackend;
+let shell: ChromiumShell;
+let page: Page;
+const teardown: Array<() => unknown> = [];
+
+const rowTexts = () => page.evaluate(() => [...document.querySelectorAll('#danmuMessages > .dc-row')]
+  .map((r: any) => [...r.childNodes].filter((n: any) => !n.classList?.contains('dc-time')).map((n: any) => n.textContent).join(''))) as Promise<string[]>;
+const hasRow = (want: RegExp) => async () => (await rowTexts()).some((t) => want.test(t));
+const giftFiles = () => {
+  const root = path.join(hostHome, 'TovikCam', 'gifts');
+  return fs.existsSync(root) ? (fs.readdirSync(root, { recursive: true }) as string[]).filter((f) => f.endsWith('.png')).sort() : [];
+};
+
+/** Runs `fn` with the engine's data folder pointing at the Node side's home. */
+async function inSideHome<T>(fn: () => Promise<T> | T): Promise<T> {
+  const old = { HOME: process.env.HOME, APPDATA: process.env.APPDATA };
+  process.env.HOME = sideHome;
+  delete process.env.APPDATA;
+  try {
+    return await fn();
+  } finally {
+    process.env.HOME = old.HOME;
+    if (old.APPDATA !== undefined) process.env.APPDATA = old.APPDATA;
+  }
+}
+
+before(async () => {
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tovik-cards-window-'));
+  sideHome = path.join(dir, 'side-home');
+  hostHome = path.join(dir, 'host-home');
+  fs.mkdirSync(sideHome, { recursive: true });
+  fs.mkdirSync(hostHome, { recursive: true });
+  platform = await startFakePlatform();
+  backend = await startMakerBackend({ aiChat: () => '好的' });
+  platform.web.rooms.set(FULL, { uid: 4321, shortId: 0, liveStatus: 1, title: '<b>测试</b>房间', online: 23_456 });
+  process.env.TOVIK_LOG_QUIET = '1';
+  const a = platform.web.account;
+  fs.writeFileSync(path.join(sideHome, '.tovikcam-bili-cookie.json'), JSON.stringify({ SESSDATA: a.sessdata, bili_jct: a.biliJct, DedeUserID: String(a.mid) }));
+  const { setLogQuiet } = await import('../../app/base/log.ts');
+  setLogQuiet(true);
+  // Another stored room with one viewer, in the Node side's data folder.
+  const { saveProfiles } = await import('../../app/danmu/fans/fan-storage.ts');
+  const { newProfile } = await import('../../app/danmu/fans/fan-memory.ts');
+  await inSideHome(() => saveProfiles({ roomId: OTHER, roomUname: '别的房', profiles: { 5: newProfile(5, '小五', 1) }, sessionLogs: Object.create(null) }));
+  const { biliHostsEnv } = await import('../../app/danmu/platform/bili-hosts.ts');
+  const { createFakeShell } = await import('../../app/shell/fake.ts');
+  const { createChromiumShell } = await import('../../app/shell/chromium/chromium.ts');
+  const { setShell } = await import('../../app/shell/index.ts');
+  const fake = createFakeShell({ dataDir: path.join(dir, 'data'), appPath: REPO });
+  shell = await createChromiumShell({ app: fake.app, env: { ...process.env, TOVIK_HEADLESS: '1' } });
+  teardown.push(() => shell.dispose());
+  setShell(shell);
+  const { installRequestHandlers } = await import('../../app/requests/ipc.ts');
+  const { setGiftCardHome } = await import('../../app/windows/gift-cards.ts');
+  const { createWindow } = await import('../../app/windows/windows.ts');
+  const { startLegacySide, stopLegacySide } = await import('../../app/windows/legacy-side.ts');
+  const { saveAuthToken } = await import('../../app/update/token-store.ts');
+  installRequestHandlers();
+  setGiftCardHome(() => hostHome);
+  await saveAuthToken(backend.issueToken('streamer@example.com'));
+  startLegacySide({
+    env: { ...process.env, HOME: sideHome, APPDATA: '', TOVIK_LOG_QUIET: '1', TOVIK_IMAGE_HOSTS: '127.0.0.1', TOVIK_API_BASE: backend.url, ...biliHostsEnv(platform.hosts) },
+  });
+  teardown.push(() => stopLegacySide());
+  process.env.TOVIK_OLD_UI = '1';
+  const win = createWindow();
+  await shell._whenReady(win);
+  page = shell._page(win)!;
+  await page.locator('#danmuMessages').waitFor({ state: 'attached' });
+  // The maker account's start-up check takes the stored token into the Node side.
+  await page.evaluate(() => window.tovikShell.invoke('legacy-engine-call', { obj: 'makerAccount', method: 'initAuth', args: [] }));
+  await waitFor(async () => !(await page.isVisible('#authOverlay')), 8000, 'the account screen gone');
+});
+
+after(async () => {
+  for (const fn of teardown.reverse()) {
+    try { await fn(); } catch { /* keep tearing down */ }
+  }
+  await platform?.close();
+  await backend?.close();
+  fs.rmSync(dir, { recursive: true, force: true });
+});
+
+test('a joined room: the diagnosis follows the platform, a large gift becomes a card, the summary comes at offline', async () => {
+  await page.click('.tab-btn[data-tab="danmu"]');
+  await page.click('[data-pane="tools"]');
+  await page.check('#ds-giftScreenshot');
+  assert.equal(await page.isVisible('.gift-threshold-row'), true);
+  await page.click('.gift-preset[data-value="50"]');
+  assert.equal(await page.inputValue('#ds-giftThreshold'), '50');
+  await page.click('[data-pane="fans"]');
+  await page.check('#ds-fanMemory');
+  await page.click('[data-pane="conn"]');
+  await waitFor(() => page.isVisible('#biliLoggedIn'), 8000, 'the stored login');
+  await page.fill('#roomInput', String(FULL));
+  await page.click('#connectBtn');
+  await waitFor(hasRow(new RegExp(`✅ 已连接直播间 ${FULL}`)), 8000, 'joined');
+
+  // The diagnosis panel asked the platform about the joined room.
+  await page.click('.tab-btn[data-tab="streaming"]');
+  await page.click('#diagBox .diag-head');
+  await waitFor(async () => (await page.textContent('.diag-conclusion'))?.includes('播放流就绪'), 8000, 'playback tag');
+  assert.match((await page.textContent('.diag-card-playback'))!, /房间标题<b>测试<\/b>房间/);
+  assert.match((await page.textContent('.diag-card-playback'))!, new RegExp(`人气值${(23_456).toLocaleString()}`));
+  await page.click('.tab-btn[data-tab="danmu"]');
+
+  platform.chat.push(FULL, [
+    c.danmuMsg({ uid: 11, uname: '小一', text: '你好呀' }),
+    // 40 yuan: under the threshold of 50.
+    c.sendGift({ uid: 12, uname: '小二', giftName: '小花花', price: 40_000 }),
+    c.sendGift({ uid: 13, uname: '小三', giftName: '小花花', price: 26_000, num: 2, guardLevel: 3, img: platform.images.url(ICON_PATH) }),
+  ]);
+  await waitFor(hasRow(/🎴 礼物卡片已保存: gift_小三_小花花_x2_52yuan_\d{8}\.png/), 12_000, 'card line');
+  const today = new Date().toISOString().slice(0, 10);
+  const files = giftFiles();
+  assert.deepEqual(files, [path.join(today, `gift_小三_小花花_x2_52yuan_${today.replace(/-/g, '')}.png`)]);
+  const size = pngSize(fs.readFileSync(path.join(hostHome, 'TovikCam', 'gifts', files[0]!)))!;
+  assert.equal(size.height, 60);
+  assert.ok(size.width >= 280 && size.width <= 600);
+  assert.equal(await page.evaluate(() => document.querySelectorAll('.gift-toast').length), 1);
+
+  platform.chat.push(FULL, [c.preparing(FULL)], 'json');
+  await waitFor(hasRow(/📋 本场礼物汇总已保存 \(1条\): gift_summary_\d{8}_1gifts\.png/), 8000, 'summary line');
+  const summary = giftFiles().find((f) => f.includes('gift_summary_'))!;
+  assert.equal(pngSize(fs.readFileSync(path.join(hostHome, 'TovikCam', 'gifts', summary)))!.height, 44 + 60 + 8);
+});
+
+test('the fan library lists and edits profiles on disk: the joined room\'s and another stored room\'s', async () => {
+  await page.click('[data-pane="fans"]');
+  await page.click('.fan-buttons button:last-child');
+  await waitFor(async () => (await page.textContent('#fanMemoryLibrary .fml-list'))?.includes('小一'), 5000, 'the room\'s viewer');
+  await page.click('#fanMemoryLibrary .fml-entry button:last-child');
+  await page.fill('#fanEditModal .fe-notes', '老朋友');
+  await page.fill('#fanEditModal .fe-tags', '早到，话唠');
+  await page.click('#fanEditModal .btn-primary');
+  const { loadProfiles } = await import('../../app/danmu/fans/fan-storage.ts');
+  await waitFor(() => inSideHome(() => loadProfiles(FULL).profiles['11']?.notes === '老朋友'), 5000, 'stored in the room\'s file');
+  assert.deepEqual(await inSideHome(() => loadProfiles(FULL).profiles['11']!.tags), ['早到', '话唠']);
+
+  await page.selectOption('#fanMemoryLibrary .fml-room', String(OTHER));
+  await waitFor(async () => (await page.textContent('#fanMemoryLibrary .fml-list'))?.includes('小五'), 5000, 'the other room');
+  await page.click('#fanMemoryLibrary .fml-entry button:last-child');
+  await page.fill('#fanEditModal .fe-summary', '另一间房的常客');
+  await page.click('#fanEditModal .btn-primary');
+  await waitFor(() => inSideHome(() => loadProfiles(OTHER).profiles['5']?.summary === '另一间房的常客'), 5000, 'stored in the other room\'s file');
+  assert.equal(await inSideHome(() => loadProfiles(FULL).profiles['5']), undefined);
+
+  // The history reads the joined room's log.
+  await page.selectOption('#fanMemoryLibrary .fml-room', '');
+  await waitFor(async () => (await page.textContent('#fanMemoryLibrary .fml-list'))?.includes('小一'), 5000, 'back to the joined room');
+  await page.click('#fanMemoryLibrary .fml-entry button:nth-last-child(2)');
+  await waitFor(async () => /💬 小一 的弹幕记录 \(1条\)[\s\S]*你好呀/.test((await page.textContent('#fanDanmuHistory')) ?? ''), 5000, 'history');
+});
