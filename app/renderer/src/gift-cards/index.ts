@@ -143,8 +143,9 @@ export function createGiftCards(opts: GiftCardOptions): GiftCards {
       const run = queue.shift()!;
       const blob = await _blob(drawSummary(run.map((c) => c.image), summaryCaption(dateStr, n)));
       if (blob.size > SUMMARY_MAX_PNG_BYTES && run.length > 1) {
-        const half = Math.ceil(run.length / 2);
-        queue.unshift(run.slice(0, half), run.slice(half));
+        // Runs as long as this one's bytes per card allow, with some room.
+        const fit = Math.max(1, Math.min(run.length - 1, Math.floor((run.length * SUMMARY_MAX_PNG_BYTES * 0.9) / blob.size)));
+        queue.unshift(...summaryChunks(run, fit));
       } else {
         out.push({ cards: run, blob });
       }
