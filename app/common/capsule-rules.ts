@@ -70,6 +70,11 @@ export interface CapsuleState {
   since: number | null;
   issue: CapsuleIssue | null;
   theme: CapsuleTheme;
+  /**
+   * The window shows the desktop through the page's clear parts, so the pill may keep a clear
+   * margin for its shadow; otherwise the page is the pill alone, filling its window.
+   */
+  seeThrough: boolean;
 }
 
 interface OutputFlags {
@@ -115,6 +120,7 @@ interface CapsuleStateInput {
   issue?: unknown;
   fanColor?: unknown;
   scheme?: unknown;
+  seeThrough?: unknown;
 }
 
 /** A push wins over the camera. */
@@ -218,5 +224,6 @@ export function capsuleState(i: CapsuleStateInput): CapsuleState {
       fanColor: typeof i.fanColor === 'string' ? i.fanColor : DEFAULT_FAN_COLOR,
       scheme: (SCHEMES as readonly unknown[]).includes(i.scheme) ? (i.scheme as Scheme) : DEFAULT_SCHEME,
     },
+    seeThrough: i.seeThrough === true,
   };
 }

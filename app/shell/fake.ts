@@ -43,6 +43,8 @@ interface FakeShellOptions {
   displays?: Display[];
   lockHeld?: boolean;
   darkMode?: boolean;
+  /** As the Chromium shell, its windows show nothing through their pages unless told. */
+  seeThroughWindows?: boolean;
 }
 
 export interface FakeShell extends Shell {
@@ -322,6 +324,7 @@ export function createFakeShell(opts: FakeShellOptions = {}): FakeShell {
     },
     async getDesktopSources() { return shell.desktopSources; },
     shouldUseDarkColors: () => dark,
+    seeThroughWindows: opts.seeThroughWindows === true,
     updater,
     secondInstance(argv = []) { for (const fn of second) fn(argv, process.cwd()); },
     setDisplays(d) { displays = d; for (const fn of displayListeners) fn(); },

@@ -287,6 +287,12 @@ export interface Shell {
   getDesktopSources(opts: { types: Array<'screen' | 'window'>; thumbnailSize?: { width: number; height: number } }): Promise<DesktopSource[]>;
   /** The system's dark-mode preference. */
   shouldUseDarkColors(): boolean;
+  /**
+   * A window made `transparent` shows what lies behind the clear parts of its page. Where it
+   * does not, those parts show an opaque backdrop, so a page that wants no box around its
+   * content must fill its window.
+   */
+  readonly seeThroughWindows: boolean;
   updater: UpdaterFacade;
   /** Closes the browser or whatever backs the windows; the app facade calls it last on quit. */
   dispose?(): Promise<void>;

@@ -38,7 +38,8 @@ export const CAPSULE_BRIDGE_FACTORY = `(function (host, logError) {
       theme: {
         fanColor: has(K.fanColors, t.fanColor) ? t.fanColor : K.defaultTheme.fanColor,
         scheme: has(K.schemes, t.scheme) ? t.scheme : K.defaultTheme.scheme
-      }
+      },
+      seeThrough: r.seeThrough === true
     };
   }
   function okSide(n) { return typeof n === "number" && isFinite(n) && n > 0 && n <= K.maxSize; }

@@ -88,6 +88,8 @@ export function createCapsulePlacement(deps: PlacementDeps): CapsulePlacement {
       shell.screen.onChange(() => { if (capShown) _place(); });
     }
     const at = _wantedBounds();
+    // Clear only where the desktop shows through; elsewhere the page fills the window itself.
+    const clear = shell.seeThroughWindows ? { transparent: true, backgroundColor: '#00000000' } : {};
     const win = shell.createWindow({
       width: at?.width ?? SIZE.default.width,
       height: at?.height ?? SIZE.default.height,
@@ -95,8 +97,7 @@ export function createCapsulePlacement(deps: PlacementDeps): CapsulePlacement {
       title: APP_TITLE,
       show: false,
       frame: false,
-      transparent: true,
-      backgroundColor: '#00000000',
+      ...clear,
       resizable: false,
       alwaysOnTop: true,
       skipTaskbar: true,

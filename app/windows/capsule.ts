@@ -123,7 +123,7 @@ export function createCapsuleController(deps: CapsuleDeps = {}): CapsuleControll
   }
 
   function _state(): CapsuleState {
-    const t = _theme();
+    const t = { ..._theme(), seeThrough: shellOf().seeThroughWindows };
     if (mode) return capsuleState({ mode, since, issue, ...t });
     if (pending) return capsuleState({ mode: pending.mode, ...pending.shown, ...t });
     return capsuleState({ mode: null, since: null, issue: ended, ...t });

@@ -62,16 +62,16 @@ test('getState asks the host and filters the answer', async () => {
     mode: 'rtmp', since: 1234, issue: 'slow', pushUrl: 'rtmp://live/abc', device: 'iPhone',
     theme: { fanColor: 'neon', scheme: 'sepia', extra: 1 },
   };
-  assert.deepEqual(JSON.parse(JSON.stringify(await api.getState())), { mode: 'rtmp', since: 1234, issue: 'slow', theme: { fanColor: 'sakura', scheme: 'light' } });
+  assert.deepEqual(JSON.parse(JSON.stringify(await api.getState())), { mode: 'rtmp', since: 1234, issue: 'slow', theme: { fanColor: 'sakura', scheme: 'light' }, seeThrough: false });
   assert.deepEqual(host.invoked, [[REQ.capsuleGetState, []]]);
 
   const cases: Array<[unknown, unknown]> = [
-    [undefined, { mode: null, since: null, issue: null, theme: { fanColor: 'sakura', scheme: 'light' } }],
-    ['text', { mode: null, since: null, issue: null, theme: { fanColor: 'sakura', scheme: 'light' } }],
-    [{ mode: 'hls', since: 0, issue: 'x', theme: 'dark' }, { mode: null, since: null, issue: null, theme: { fanColor: 'sakura', scheme: 'light' } }],
-    [{ mode: 'vcam', since: -1, issue: 'phoneStream', theme: { fanColor: 'lemon', scheme: 'system' } },
-      { mode: 'vcam', since: null, issue: 'phoneStream', theme: { fanColor: 'lemon', scheme: 'system' } }],
-    [{ since: Infinity, theme: { fanColor: 'coral', scheme: 'dark' } }, { mode: null, since: null, issue: null, theme: { fanColor: 'coral', scheme: 'dark' } }],
+    [undefined, { mode: null, since: null, issue: null, theme: { fanColor: 'sakura', scheme: 'light' }, seeThrough: false }],
+    ['text', { mode: null, since: null, issue: null, theme: { fanColor: 'sakura', scheme: 'light' }, seeThrough: false }],
+    [{ mode: 'hls', since: 0, issue: 'x', theme: 'dark', seeThrough: 'yes' }, { mode: null, since: null, issue: null, theme: { fanColor: 'sakura', scheme: 'light' }, seeThrough: false }],
+    [{ mode: 'vcam', since: -1, issue: 'phoneStream', theme: { fanColor: 'lemon', scheme: 'system' }, seeThrough: true },
+      { mode: 'vcam', since: null, issue: 'phoneStream', theme: { fanColor: 'lemon', scheme: 'system' }, seeThrough: true }],
+    [{ since: Infinity, theme: { fanColor: 'coral', scheme: 'dark' } }, { mode: null, since: null, issue: null, theme: { fanColor: 'coral', scheme: 'dark' }, seeThrough: false }],
   ];
   for (const [answer, want] of cases) {
     host.answer = answer;
@@ -94,8 +94,8 @@ test('onState filters every update, survives a throwing callback and unsubscribe
   host.emit(EV.capsuleState, { mode: 'rtmp', since: 5, issue: null, theme: { fanColor: 'mint', scheme: 'dark' }, key: 'secret' });
   host.emit(EV.capsuleState, { mode: 'vcam', theme: { fanColor: 'purple', scheme: 'night' } });
   assert.deepEqual(got, [
-    { mode: 'rtmp', since: 5, issue: null, theme: { fanColor: 'mint', scheme: 'dark' } },
-    { mode: 'vcam', since: null, issue: null, theme: { fanColor: 'sakura', scheme: 'light' } },
+    { mode: 'rtmp', since: 5, issue: null, theme: { fanColor: 'mint', scheme: 'dark' }, seeThrough: false },
+    { mode: 'vcam', since: null, issue: null, theme: { fanColor: 'sakura', scheme: 'light' }, seeThrough: false },
   ]);
   assert.equal(errors.length, 1);
   assert.match(String(errors[0]!.join(' ')), /handler error:/);

@@ -36,9 +36,9 @@ interface Rig {
   goLive(): void;
 }
 
-function rig(displays: Display[] = [LEFT, RIGHT]): Rig {
+function rig(displays: Display[] = [LEFT, RIGHT], seeThroughWindows = false): Rig {
   resetState();
-  const shell = createFakeShell({ displays });
+  const shell = createFakeShell({ displays, seeThroughWindows });
   const clock = createManualClock(5_000_000);
   const toMain: Rig['toMain'] = [];
   const theme = { fanColor: 'mint', scheme: 'dark' };
@@ -99,7 +99,7 @@ describe('going live and collapsing', () => {
     assert.equal(cap.options.denyNewWindows, true);
     assert.equal(cap.options.preventNavigation, true);
     assert.equal(cap.loadedFile, '/app/renderer-next/dist/capsule.html');
-    assert.deepEqual(r.lastState(), { mode: 'rtmp', since: t0, issue: null, theme: { fanColor: 'mint', scheme: 'dark' } });
+    assert.deepEqual(r.lastState(), { mode: 'rtmp', since: t0, issue: null, theme: { fanColor: 'mint', scheme: 'dark' }, seeThrough: false });
     // Main window at (100,100) lies on the left display, whose work area starts below a top taskbar.
     assert.deepEqual(cap.getBounds(), { x: 872, y: 46, width: 176, height: 60 });
 
@@ -123,6 +123,20 @@ describe('going live and collapsing', () => {
     done(r);
   });
 
+  test('the capsule window is clear only where the desktop shows through it, and the page is told which', async () => {
+    for (const see of [false, true]) {
+      const r = rig([LEFT, RIGHT], see);
+      r.goLive();
+      r.flow(1300);
+      const cap = r.capsule()!;
+      assert.equal(cap.options.transparent === true, see);
+      assert.equal(cap.options.backgroundColor, see ? '#00000000' : undefined);
+      assert.equal((r.lastState() as { seeThrough: unknown }).seeThrough, see);
+      assert.equal(((await r.shell.ipc.invoke(cap.sender(), REQ.capsuleGetState)) as { seeThrough: unknown }).seeThrough, see);
+      done(r);
+    }
+  });
+
   test('no auto collapse while no picture flows; it comes once the picture does', () => {
     const r = rig();
     r.ev(EV.status, { status: 'connected' });
@@ -143,10 +157,10 @@ describe('going live and collapsing', () => {
     const t0 = r.clock.now();
     r.flow(1300);
     assert.equal(r.main.isVisible(), false);
-    assert.deepEqual(r.lastState(), { mode: 'vcam', since: t0, issue: null, theme: { fanColor: 'mint', scheme: 'dark' } });
+    assert.deepEqual(r.lastState(), { mode: 'vcam', since: t0, issue: null, theme: { fanColor: 'mint', scheme: 'dark' }, seeThrough: false });
     r.ev(EV.status, { status: 'streaming' });
     r.flow(100);
-    assert.deepEqual(r.lastState(), { mode: 'rtmp', since: t0, issue: null, theme: { fanColor: 'mint', scheme: 'dark' } });
+    assert.deepEqual(r.lastState(), { mode: 'rtmp', since: t0, issue: null, theme: { fanColor: 'mint', scheme: 'dark' }, seeThrough: false });
     done(r);
   });
 
@@ -265,7 +279,7 @@ describe('ends', () => {
     r.ev(EV.status, { status: 'connected' });
     r.clock.advance(1500);
     r.ev(EV.rtmpError, '推流中断');
-    assert.deepEqual(r.lastState(), { mode: null, since: null, issue: 'stream', theme: { fanColor: 'mint', scheme: 'dark' } });
+    assert.deepEqual(r.lastState(), { mode: null, since: null, issue: 'stream', theme: { fanColor: 'mint', scheme: 'dark' }, seeThrough: false });
     r.clock.advance(5000);
     assert.equal(r.capsuleShown(), true, 'stays in its alert look until clicked');
     assert.equal(r.main.isVisible(), false);
@@ -343,7 +357,7 @@ describe('ends', () => {
     r.flow(3000);
     r.ev(EV.rtmpError, 'from the old push?');
     assert.equal(r.capsuleShown(), true);
-    assert.deepEqual(r.lastState(), { mode: 'rtmp', since: t1, issue: null, theme: { fanColor: 'mint', scheme: 'dark' } });
+    assert.deepEqual(r.lastState(), { mode: 'rtmp', since: t1, issue: null, theme: { fanColor: 'mint', scheme: 'dark' }, seeThrough: false });
     done(r);
   });
 });

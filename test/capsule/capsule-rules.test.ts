@@ -149,13 +149,15 @@ test('nearRect', () => {
 
 test('capsuleState', () => {
   assert.deepEqual(capsuleState({ mode: 'hls', since: 0, issue: 'meh', fanColor: 'mint', scheme: 'sepia' }),
-    { mode: null, since: null, issue: null, theme: { fanColor: 'mint', scheme: 'light' } });
-  assert.deepEqual(capsuleState({ mode: 'rtmp', since: 1234, issue: 'phoneStream', fanColor: 7, scheme: 'system' }),
-    { mode: 'rtmp', since: 1234, issue: 'phoneStream', theme: { fanColor: 'sakura', scheme: 'system' } });
+    { mode: null, since: null, issue: null, theme: { fanColor: 'mint', scheme: 'light' }, seeThrough: false });
+  assert.deepEqual(capsuleState({ mode: 'rtmp', since: 1234, issue: 'phoneStream', fanColor: 7, scheme: 'system', seeThrough: true }),
+    { mode: 'rtmp', since: 1234, issue: 'phoneStream', theme: { fanColor: 'sakura', scheme: 'system' }, seeThrough: true });
+  // Only a plain yes counts: anything else draws the pill filling its window.
+  for (const v of ['yes', 1, null, undefined]) assert.equal(capsuleState({ seeThrough: v }).seeThrough, false, String(v));
   assert.equal(capsuleState({ since: Infinity }).since, null);
   assert.equal(capsuleState({ since: -5 }).since, null);
-  // Nothing but the four fields passes, whatever the caller holds.
+  // Nothing but the five fields passes, whatever the caller holds.
   const s = capsuleState({ mode: 'vcam', scheme: 'dark', pushUrl: 'rtmp://x/live/key' } as never);
-  assert.deepEqual(Object.keys(s), ['mode', 'since', 'issue', 'theme']);
+  assert.deepEqual(Object.keys(s), ['mode', 'since', 'issue', 'theme', 'seeThrough']);
   assert.deepEqual(Object.keys(s.theme), ['fanColor', 'scheme']);
 });

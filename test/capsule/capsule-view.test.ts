@@ -17,7 +17,7 @@ test('elapsed time text', () => {
 });
 
 test('the pill view', () => {
-  const st = (over: Partial<CapsuleState>): CapsuleState => ({ mode: null, since: null, issue: null, theme, ...over });
+  const st = (over: Partial<CapsuleState>): CapsuleState => ({ mode: null, since: null, issue: null, theme, seeThrough: false, ...over });
   const cases: Array<[string, CapsuleState, object]> = [
     ['push live for 3725 s', st({ mode: 'rtmp', since: NOW - 3_725_000 }),
       { tone: 'live', timer: '1:02:05', text: null, label: '直播中 1:02:05,点一下回到主窗口' }],
@@ -58,8 +58,8 @@ test('size reports: rounded up, only on change, failures logged', () => {
 test('fallback bridge for a plain browser', async () => {
   const loaded = 50_000_000;
   const a = await createFallbackCapsuleBridge('?mode=vcam&issue=slow&fan=mint&scheme=dark', loaded).getState();
-  assert.deepEqual(a, { mode: 'vcam', since: loaded - 2_537_000, issue: 'slow', theme: { fanColor: 'mint', scheme: 'dark' } });
+  assert.deepEqual(a, { mode: 'vcam', since: loaded - 2_537_000, issue: 'slow', theme: { fanColor: 'mint', scheme: 'dark' }, seeThrough: false });
   assert.equal(capsuleView(a, loaded).timer, '42:17');
   const b = await createFallbackCapsuleBridge('?issue=bogus&scheme=system', loaded).getState();
-  assert.deepEqual(b, { mode: 'rtmp', since: loaded - 2_537_000, issue: null, theme: { fanColor: 'sakura', scheme: 'light' } });
+  assert.deepEqual(b, { mode: 'rtmp', since: loaded - 2_537_000, issue: null, theme: { fanColor: 'sakura', scheme: 'light' }, seeThrough: false });
 });

@@ -113,7 +113,8 @@ test('the capsule window follows the live state on the right display', async () 
   assert.equal(look.scheme, 'dark');
   assert.equal(look.accent.toUpperCase(), palettes.mint.accent);
   assert.equal(look.hasShell, false, 'the shell messaging stays in the bridge world');
-  assert.equal(look.stage.height, 60);
+  // Browser windows show nothing through the page: the page is the pill alone, no margin.
+  assert.equal(look.stage.height, 40);
 
   // The page's size report fits the window; it sits on the main window's display, read back from the browser.
   const want = capsuleBounds(right, look.stage);

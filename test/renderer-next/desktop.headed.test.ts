@@ -42,6 +42,32 @@ async function onScreenDiff(w: ShellWindow, p: Page, clip?: { x: number; y: numb
   return meanDiff(painted, screen);
 }
 
+const rgbOf = (css: string) => css.match(/\d+(?:\.\d+)?/g)!.slice(0, 3).map(Number);
+const far = (a: number[], b: number[], tol: number) => a.some((v, i) => Math.abs(v - b[i]!) > tol);
+
+/**
+ * The capsule's window on the screen against its pill: pixels of the outermost ring that are not
+ * the pill's border, and of the ring 3 px inside that are not its fill. A clear margin around
+ * the pill shows there as the window's white.
+ */
+async function offPill(cap: ShellWindow, capPage: Page) {
+  const g = await desk.geometry(xid(cap));
+  const [line, fill] = (await capPage.evaluate(() => {
+    const st = window.getComputedStyle(document.querySelector('.pill'));
+    return [st.borderTopColor, st.backgroundColor] as string[];
+  })).map(rgbOf) as [number[], number[]];
+  const px = await desk.grab(g.x, g.y, g.width, g.height);
+  const at = (x: number, y: number) => [...px.data.subarray((y * g.width + x) * 3, (y * g.width + x) * 3 + 3)];
+  const ring = (d: number) => {
+    const pts: Array<[number, number]> = [];
+    for (let x = d; x < g.width - d; x++) pts.push([x, d], [x, g.height - 1 - d]);
+    for (let y = d + 1; y < g.height - 1 - d; y++) pts.push([d, y], [g.width - 1 - d, y]);
+    return pts;
+  };
+  const off = (pts: Array<[number, number]>, want: number[]) => pts.filter(([x, y]) => far(at(x, y), want, 6)).length;
+  return { border: off(ring(0), line), inside: off(ring(3), fill), line, fill };
+}
+
 before(async () => {
   if (skip) return;
   host = await startDesktopHost();
@@ -121,8 +147,19 @@ test('going live: the main window collapses into a visible pill at the top centr
     return seen.size;
   };
   const colours = { size: await waitForValue(pillColours, (n) => n > 6, 3000, 'the pill on screen').catch(() => 0) };
-  await desk.shot(path.join(shots, 'capsule.png'));
   assert.ok(colours.size > 6, `the pill is drawn (${colours.size} colours)`);
+  // A desktop without a compositing manager: the window is the pill alone, edge to edge, in
+  // either scheme (no white box around it).
+  for (const scheme of ['light', 'dark'] as const) {
+    await page.evaluate((s) => window.tovik.settings.set({ scheme: s }), scheme);
+    await waitForValue(() => capPage.evaluate(() => document.documentElement.getAttribute('data-scheme')), (s) => s === scheme, 5000, `capsule ${scheme}`);
+    const edge = await waitForValue(() => offPill(cap!, capPage), (e) => e.border === 0 && e.inside === 0, 3000, `the ${scheme} pill to its edges`).catch(() => offPill(cap!, capPage));
+    await desk.shot(path.join(shots, scheme === 'light' ? 'capsule.png' : 'capsule-dark.png'));
+    console.log(`# ${scheme} capsule ${g.width}x${g.height}: border rgb(${edge.line}), fill rgb(${edge.fill})`);
+    assert.ok(far(edge.line, [255, 255, 255], 12), 'the border tells from white');
+    assert.deepEqual([edge.border, edge.inside], [0, 0], `${scheme}: pixels off the pill at the window's edge and 3 px inside`);
+  }
+  await page.evaluate(() => window.tovik.settings.set({ scheme: 'light' }));
   assert.match(await capPage.locator('.pill').getAttribute('aria-label') ?? '', /^直播中 \d\d:\d\d,点一下回到主窗口$/);
   // The pill itself (around it the window shows its background where the page is transparent).
   const box = (await capPage.locator('.pill').boundingBox())!;

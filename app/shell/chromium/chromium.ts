@@ -372,6 +372,10 @@ export async function createChromiumShell(opts: ChromiumShellOptions): Promise<C
       }));
     },
     shouldUseDarkColors: () => dark,
+    // Its windows are browser windows: the browser paints a backdrop of its own behind the page,
+    // so the page's clear parts show white, with a compositing manager (and a 32-bit visual) or
+    // without one.
+    seeThroughWindows: false,
     updater: opts.updater ?? createUpdateClient({ app, dataDir }),
     async dispose() {
       if (shuttingDown) return;

@@ -14,6 +14,8 @@ export function createFallbackCapsuleBridge(search: string, loadedAt: number): T
     since: loadedAt - FALLBACK_ELAPSED_MS,
     issue: (ISSUES as readonly unknown[]).includes(issue) ? (issue as CapsuleIssue) : null,
     theme: { fanColor: q.get('fan') || DEFAULT_FAN_COLOR, scheme: q.get('scheme') === 'dark' ? 'dark' : 'light' },
+    // A browser tab shows its own white behind the page, as the app's windows do.
+    seeThrough: false,
   };
   return Object.freeze({
     apiVersion: 1 as const,

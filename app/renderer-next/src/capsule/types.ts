@@ -22,4 +22,5 @@ export const START_STATE: Readonly<CapsuleState> = Object.freeze({
   since: null,
   issue: null,
   theme: Object.freeze({ fanColor: DEFAULT_FAN_COLOR, scheme: DEFAULT_SCHEME }),
+  seeThrough: false,
 });
