@@ -103,7 +103,10 @@ test('a join switches fan memory and chat log at once; the owner lookup renames 
 
 test('an owner answer that arrives after a room change renames nothing but still reaches the recent rooms', async () => {
   // Both rooms' full numbers are known from earlier joins, so only the owner lookups are held.
+  got.length = 0;
   await join(OTHER);
+  // That join's own owner answer must be in before the count starts, or the held lookups catch it too.
+  await waitFor(() => events('room-owner').length >= 1, 3000, 'the first owner notice');
   got.length = 0;
   let release!: () => void;
   const held = new Promise<void>((r) => { release = r; });
