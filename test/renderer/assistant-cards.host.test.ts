@@ -30,6 +30,8 @@ let platform: FakePlatform;
 let backend: MakerBackend;
 let shell: ChromiumShell;
 let page: Page;
+let opened: string[] = [];
+let oldHome: string | undefined;
 const teardown: Array<() => unknown> = [];
 
 const rowTexts = () => page.evaluate(() => [...document.querySelectorAll('#danmuMessages > .dc-row')]
@@ -55,10 +57,12 @@ async function inSideHome<T>(fn: () => Promise<T> | T): Promise<T> {
 
 before(async () => {
   dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tovik-cards-window-'));
-  sideHome = path.join(dir, 'side-home');
-  hostHome = path.join(dir, 'host-home');
+  // One home for the host and its Node side, as on a real computer.
+  sideHome = path.join(dir, 'home');
+  hostHome = sideHome;
   fs.mkdirSync(sideHome, { recursive: true });
-  fs.mkdirSync(hostHome, { recursive: true });
+  oldHome = process.env.HOME;
+  process.env.HOME = sideHome;
   platform = await startFakePlatform();
   backend = await startMakerBackend({ aiChat: () => '好的' });
   platform.web.rooms.set(FULL, { uid: 4321, shortId: 0, liveStatus: 1, title: '<b>测试</b>房间', online: 23_456 });
@@ -76,6 +80,7 @@ before(async () => {
   const { createChromiumShell } = await import('../../app/shell/chromium/chromium.ts');
   const { setShell } = await import('../../app/shell/index.ts');
   const fake = createFakeShell({ dataDir: path.join(dir, 'data'), appPath: REPO });
+  opened = fake.openedPaths;
   shell = await createChromiumShell({ app: fake.app, env: { ...process.env, TOVIK_HEADLESS: '1' } });
   teardown.push(() => shell.dispose());
   setShell(shell);
@@ -107,6 +112,7 @@ after(async () => {
   }
   await platform?.close();
   await backend?.close();
+  process.env.HOME = oldHome;
   fs.rmSync(dir, { recursive: true, force: true });
 });
 
@@ -179,4 +185,19 @@ test('the fan library lists and edits profiles on disk: the joined room\'s and a
   await waitFor(async () => (await page.textContent('#fanMemoryLibrary .fml-list'))?.includes('小一'), 5000, 'back to the joined room');
   await page.click('#fanMemoryLibrary .fml-entry button:nth-last-child(2)');
   await waitFor(async () => /💬 小一 的弹幕记录 \(1条\)[\s\S]*你好呀/.test((await page.textContent('#fanDanmuHistory')) ?? ''), 5000, 'history');
+});
+
+test('the folders open with the system through the host: the gift cards\' and the room\'s chat logs', async () => {
+  for (const sel of ['#fanDanmuHistory .as-modal-close', '#fanMemoryLibrary .as-modal-close']) {
+    if (await page.isVisible(sel)) await page.click(sel);
+  }
+  await page.click('[data-pane="tools"]');
+  opened.length = 0;
+  await page.click('text=📂 查看截图');
+  await waitFor(() => opened.length === 1, 5000, 'gift folder opened');
+  assert.equal(opened[0], path.join(hostHome, 'TovikCam', 'gifts'));
+  assert.match((await page.textContent('.dl-path'))!, new RegExp(`^存储路径：~.*${FULL}$`));
+  await page.click('text=📂 打开目录');
+  await waitFor(() => opened.length === 2, 5000, 'log folder opened');
+  assert.equal(opened[1], path.join(sideHome, 'TovikCam', 'danmu-logs', String(FULL)));
 });
