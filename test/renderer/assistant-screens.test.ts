@@ -228,8 +228,8 @@ test('fan library: search, pages, the edit of another room stored in its file, a
 
   // History from the connected room's log: no files, then a viewer's records.
   await run('fanLibrary', 'showFanDanmuHistory', '5', '小五');
-  assert.match((await text('.as-modal:last-child'))!, /小五 暂无弹幕记录|暂无弹幕记录/);
-  await page.evaluate(() => document.querySelector('.as-modal:last-child .as-modal-close').click());
+  assert.equal(await text('#dialogLayer .dialog-text'), '小五 暂无弹幕记录');
+  await page.click('#dialogLayer .btn');
   await run('fanLibrary', 'showFanDanmuHistory', '1', '甲');
   assert.match((await text('#fanDanmuHistory'))!, /💬 甲 的弹幕记录 \(1条\).*💬 第一条/);
 });

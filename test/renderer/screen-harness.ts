@@ -30,8 +30,10 @@ export function bundle(): Promise<{ js: string; css: string }> {
 
 export async function serveScreens(): Promise<{ url: string; close(): Promise<void> }> {
   const { js, css } = await bundle();
-  const html = `<!doctype html><html lang="zh-CN"><head><meta charset="utf-8"><style>${css}</style></head>`
-    + `<body><div id="console"></div><div id="mount"></div><script src="./screens.js"></script></body></html>`;
+  // The page's own sheet first, as the page loads it.
+  const page = await readFile(path.join(ROOT, 'app/renderer/src/styles.css'), 'utf8');
+  const html = `<!doctype html><html lang="zh-CN"><head><meta charset="utf-8"><style>${page}\n${css}</style></head>`
+    + `<body><div id="console"></div><div id="mount"></div><div id="dialogLayer" class="dialog-layer hidden"></div><script src="./screens.js"></script></body></html>`;
   const server: Server = createServer(async (req, res) => {
     const p = new URL(req.url ?? '/', 'http://x').pathname;
     if (p === '/' || p === '/index.html') return void res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' }).end(html);

@@ -39,6 +39,8 @@ export function wireScreenDeps(engine: EngineLink, consoleLog: (type: string, co
       return v ? v.call(method, ...args) : Promise.reject(new Error('no such engine object: ' + obj));
     },
     mirror: (obj, field) => views[obj]?.get(field),
+    // The ranking is read in the console: the assistant's tab comes to the front.
+    switchTab: () => document.querySelector<HTMLElement>('.tab-btn[data-tab="danmu"]')?.click(),
   });
   hooks.showReport = () => void showReport();
   hooks.manualSummarize = () => void manualSummarize();

@@ -6,7 +6,8 @@ import {
   type FanRoomChoice, type FanSort,
 } from '../../../common/fan-library.ts';
 import { deps } from '../screen-deps.ts';
-import { el, messageBox, openDialog, type Dialog } from '../reports/dialog.ts';
+import { showAlert } from '../dialogs.ts';
+import { el, openDialog, type Dialog } from '../reports/dialog.ts';
 import { FAN_SORTS, FAN_TEXTS, GUARD_BADGES, historyTime, localDate } from './fan-texts.ts';
 
 interface _Lib {
@@ -208,11 +209,11 @@ export function closeFanEditModal(): void {
 export async function showFanDanmuHistory(id: string, uname: string): Promise<void> {
   const h = await _call<FanHistory>('danmuHistory', String(id));
   if (!h.files) {
-    messageBox(FAN_TEXTS.noLog);
+    void showAlert(FAN_TEXTS.noLog);
     return;
   }
   if (!h.total) {
-    messageBox(`${uname} ${FAN_TEXTS.noLog}`);
+    void showAlert(`${uname} ${FAN_TEXTS.noLog}`);
     return;
   }
   const dialog = openDialog(`💬 ${uname} 的弹幕记录 (${h.total}条)`, { id: 'fanDanmuHistory', backdropCloses: true, closeText: '✕' });

@@ -70,9 +70,3 @@ export function confirmDialog(text: string): Promise<boolean> {
     });
   });
 }
-
-/** An in-page message box. */
-export function messageBox(text: string): void {
-  const d = openDialog('提示');
-  d.body.appendChild(el('p', 'as-confirm-text', text));
-}

@@ -3,7 +3,8 @@
 // started, so a report covers one stream and closing an old one never wipes a running one's.
 import type { ReportView } from '../../../common/legacy-screens.ts';
 import { deps } from '../screen-deps.ts';
-import { el, messageBox, openDialog, type Dialog } from './dialog.ts';
+import { showAlert } from '../dialogs.ts';
+import { el, openDialog, type Dialog } from './dialog.ts';
 import { durationText, grouped } from './money.ts';
 
 export const REPORT_TEXTS = {
@@ -106,7 +107,7 @@ export async function showReport(): Promise<void> {
     _shownFor = _streamNo;
   } catch (err) {
     console.error('[showReport]', err);
-    messageBox(REPORT_TEXTS.failed + (err instanceof Error ? err.message : String(err)));
+    void showAlert(REPORT_TEXTS.failed + (err instanceof Error ? err.message : String(err)));
   }
 }
 
