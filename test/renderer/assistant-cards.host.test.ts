@@ -18,6 +18,10 @@ import type { ChromiumShell } from '../../app/shell/chromium/chromium.ts';
 
 declare const document: any;
 declare const window: any;
+declare const OffscreenCanvas: any;
+declare const createImageBitmap: any;
+declare const atob: any;
+declare const Blob: any;
 
 const REPO = path.resolve(import.meta.dirname, '../..');
 const FULL = 31_000_777;
@@ -153,6 +157,33 @@ test('a joined room: the diagnosis follows the platform, a large gift becomes a 
   assert.equal(size.height, 60);
   assert.ok(size.width >= 280 && size.width <= 600);
   assert.equal(await page.evaluate(() => document.querySelectorAll('.gift-toast').length), 1);
+  // The guard's frame came from the page's assets and lies on the card where it is opaque.
+  const b64 = fs.readFileSync(path.join(hostHome, 'TovikCam', 'gifts', files[0]!)).toString('base64');
+  const match = await page.evaluate(async (data: string) => {
+    const img = new (globalThis as any).Image();
+    img.src = './assets/guard-frame-3.png';
+    await img.decode();
+    const f = new OffscreenCanvas(54, 60).getContext('2d')!;
+    f.drawImage(img, 0, 0, 54, 60);
+    const fd = f.getImageData(0, 0, 54, 60).data;
+    const bin = atob(data);
+    const u = new Uint8Array(bin.length);
+    for (let i = 0; i < bin.length; i++) u[i] = bin.charCodeAt(i);
+    const bmp = await createImageBitmap(new Blob([u], { type: 'image/png' }));
+    const c = new OffscreenCanvas(bmp.width, bmp.height).getContext('2d')!;
+    c.drawImage(bmp, 0, 0);
+    let opaque = 0;
+    let same = 0;
+    for (let y = 0; y < 60; y++) for (let x = 0; x < 54; x++) {
+      const i = (y * 54 + x) * 4;
+      if (fd[i + 3] !== 255) continue;
+      opaque++;
+      const p = c.getImageData(x + 3, y, 1, 1).data;
+      if (p[0] === fd[i] && p[1] === fd[i + 1] && p[2] === fd[i + 2]) same++;
+    }
+    return { opaque, same };
+  }, b64);
+  assert.ok(match.opaque > 0 && match.same === match.opaque, JSON.stringify(match));
 
   platform.chat.push(FULL, [c.preparing(FULL)], 'json');
   await waitFor(hasRow(/📋 本场礼物汇总已保存 \(1条\): gift_summary_\d{8}_1gifts\.png/), 8000, 'summary line');

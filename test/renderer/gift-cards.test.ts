@@ -118,6 +118,26 @@ test('a card: pictures from the platform, the frame of its guard level, saved un
   assert.notDeepEqual(a.px[0]!.slice(0, 3), [224, 224, 224]);
   assert.ok(a.px[1]![3]! > 200, 'right end filled');
   assert.equal(a.px[2]![3], 0, 'corner transparent');
+  // The level's frame lies over the avatar: where the frame picture is opaque, the card shows it.
+  const spot = await page.evaluate(async () => {
+    const img = new (globalThis as any).Image();
+    img.src = './assets/guard-frame-3.png';
+    await img.decode();
+    const c = new OffscreenCanvas(54, 60);
+    const ctx = c.getContext('2d')!;
+    ctx.drawImage(img, 0, 0, 54, 60);
+    const d = ctx.getImageData(0, 0, 54, 60).data;
+    // An opaque frame pixel outside the avatar's circle.
+    for (let y = 0; y < 60; y++) for (let x = 0; x < 54; x++) {
+      const i = (y * 54 + x) * 4;
+      const dx = x + 3 - 30, dy = y - 30;
+      if (d[i + 3]! === 255 && dx * dx + dy * dy > 21 * 21 && x + 3 > 2) return { x: x + 3, y, rgb: [d[i]!, d[i + 1]!, d[i + 2]!] };
+    }
+    return null;
+  });
+  assert.ok(spot, 'the frame picture has opaque pixels');
+  const f = await pixels(withFrame, [[spot!.x, spot!.y]]);
+  assert.deepEqual(f.px[0]!.slice(0, 3), spot!.rgb);
   // No avatar: the grey disc.
   const b = await pixels(path.join(giftsDir(), files[0]!), [[30, 30]]);
   assert.deepEqual(b.px[0], [224, 224, 224, 255]);
