@@ -152,8 +152,11 @@ test('report: the session\'s figures; closing resets them, but not a newer strea
   await page.click('#reportModal .as-modal-close');
   await new Promise((r) => setTimeout(r, 100));
   assert.equal(e.sessionStats.danmuCount, 1);
-  // The report of that stream: closing resets.
+  // The report of that stream, rebuilt over itself: the replaced one resets nothing, closing does.
   await run('report', 'showReport');
+  await run('report', 'showReport');
+  assert.equal(e.sessionStats.danmuCount, 1);
+  assert.equal(await page.evaluate(() => document.querySelectorAll('#reportModal').length), 1);
   assert.doesNotMatch((await text('#reportModal'))!, /预估总收入/);
   await page.click('#reportModal');
   assert.ok(await text('#reportModal'), 'a backdrop click does not close the report');

@@ -16,6 +16,8 @@ let _dialog: Dialog | null = null;
 /** Counts stream starts; a report remembers the one it was built in. */
 let _streamNo = 0;
 let _shownFor = -1;
+/** A report rebuilt over an open one: the old one's closing resets nothing. */
+let _replacing = false;
 
 function _tile(value: string, label: string): HTMLElement {
   const t = el('div', 'report-tile');
@@ -101,7 +103,12 @@ export async function showReport(): Promise<void> {
   try {
     const r = (await deps().call('sessionStats', 'getReport')) as ReportView;
     const content = buildReport(r);
-    _dialog?.close();
+    _replacing = true;
+    try {
+      _dialog?.close();
+    } finally {
+      _replacing = false;
+    }
     _dialog = openDialog(REPORT_TEXTS.title, { id: 'reportModal', onClose: () => void _closed() });
     _dialog.body.appendChild(content);
     _shownFor = _streamNo;
@@ -112,6 +119,7 @@ export async function showReport(): Promise<void> {
 }
 
 async function _closed(): Promise<void> {
+  if (_replacing) return;
   _dialog = null;
   // A newer stream's figures are its own.
   if (_shownFor !== _streamNo) return;
