@@ -57,8 +57,14 @@ function _mountPaneBlocks(): void {
   const field = byId<HTMLInputElement>('ds-giftThreshold');
   if (giftRows && sw && field) {
     const controls = mountGiftControls(giftRows, updateDanmuConfig, { switchEl: sw, field, rowHost: giftRows });
-    // The folder button stands beside the switch.
-    sw.closest('label')?.after(controls.folderButton);
+    // The folder button stands beside the switch, on its row.
+    const label = sw.closest('label');
+    if (label) {
+      const row = document.createElement('div');
+      row.className = 'as-row gift-switch-row';
+      label.replaceWith(row);
+      row.append(label, controls.folderButton);
+    }
     _cards = createGiftCards({ settings: controls });
     assistHooks.syncGiftThresholdBtns = () => controls.syncGiftThresholdBtns();
     assistHooks.afterGiftLine = (m) => _cards?.onGift(m as GiftLike);

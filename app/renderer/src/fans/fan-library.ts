@@ -34,10 +34,10 @@ export async function showFanMemoryLibrary(): Promise<void> {
   _lib?.dialog.close();
   const dialog = openDialog(FAN_TEXTS.libTitle, { id: 'fanMemoryLibrary', onClose: () => { _lib = null; } });
   const bar = el('div', 'fml-toolbar');
-  const room = el('select', 'fml-room');
-  const search = el('input', 'fml-search');
+  const room = el('select', 'as-input fml-room');
+  const search = el('input', 'as-input fml-search');
   search.placeholder = FAN_TEXTS.search;
-  const sort = el('select', 'fml-sort');
+  const sort = el('select', 'as-input fml-sort');
   for (const [v, t] of FAN_SORTS) {
     const o = el('option', '', t);
     o.value = v;
@@ -167,13 +167,13 @@ export async function showFanEdit(id: string): Promise<void> {
   const dialog = openDialog(FAN_TEXTS.editTitle, { id: 'fanEditModal', onClose: () => { _edit = null; } });
   dialog.root.classList.add('fan-edit');
   dialog.body.appendChild(el('div', 'as-muted', `${form.uname} · UID: ${form.id}`));
-  const notes = el('textarea', 'fe-notes');
+  const notes = el('textarea', 'as-input fe-notes');
   notes.placeholder = FAN_TEXTS.notesPh;
   notes.value = form.notes;
-  const summary = el('textarea', 'fe-summary');
+  const summary = el('textarea', 'as-input fe-summary');
   summary.placeholder = FAN_TEXTS.summaryPh;
   summary.value = form.summary;
-  const tags = el('input', 'fe-tags');
+  const tags = el('input', 'as-input fe-tags');
   tags.placeholder = FAN_TEXTS.tagsPh;
   tags.value = form.tags.join(', ');
   const actions = el('div', 'as-modal-actions');

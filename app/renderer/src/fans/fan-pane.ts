@@ -85,7 +85,7 @@ export function onFanMemoryEvent(event: string, payload: unknown): void {
 }
 
 function _select(choices: ReadonlyArray<readonly [number, string]>): HTMLSelectElement {
-  const s = el('select');
+  const s = el('select', 'as-input fan-select');
   for (const [v, t] of choices) {
     const o = el('option', '', t);
     o.value = String(v);
@@ -121,7 +121,7 @@ export function mountFanPane(container: HTMLElement, onSettingsPass: () => void 
   const body = el('div', 'fan-pane-body');
   const medal = _select(MEDAL_CHOICES);
   const guard = _select(GUARD_CHOICES);
-  const min = el('input');
+  const min = el('input', 'as-input as-num');
   min.type = 'number';
   min.min = '1';
   min.max = '50';
