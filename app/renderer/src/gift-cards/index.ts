@@ -74,9 +74,15 @@ function _line(text: string, tail: string): string {
   return `<span class="as-sc-colour">${esc(text)}${esc(tail)}</span>`;
 }
 
-async function _save(dateStr: string, fileName: string, blob: Blob): Promise<GiftCardSaveResult> {
-  const base64 = await _base64(blob);
+async function _save(dateStr: string, fileName: string, png: Blob | string): Promise<GiftCardSaveResult> {
+  const base64 = typeof png === 'string' ? png : await _base64(png);
   return (await deps().ask(REQ.saveGiftCard, { dateStr, fileName, base64 })) as GiftCardSaveResult;
+}
+
+/** One card's PNG in Base64: a strip this small encodes in a millisecond or two at once. */
+function _cardBase64(canvas: HTMLCanvasElement): string {
+  const url = canvas.toDataURL('image/png');
+  return url.slice(url.indexOf(',') + 1);
 }
 
 export function createGiftCards(opts: GiftCardOptions): GiftCards {
@@ -126,7 +132,7 @@ export function createGiftCards(opts: GiftCardOptions): GiftCards {
     });
     const fileName = cardFileName(msg.uname, msg.giftName, count, yuan, dateStr);
     try {
-      const r = await _save(dateStr, fileName, await _blob(image));
+      const r = await _save(dateStr, fileName, _cardBase64(image));
       if (r?.ok) deps().consoleLog('system', _line(GIFT_TEXTS.saved, baseName(r.filePath)));
       else deps().consoleLog('system', _line(GIFT_TEXTS.notSaved, r?.error ?? ''));
     } catch (err) {
