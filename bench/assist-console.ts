@@ -1,0 +1,160 @@
+// The legacy window's chat console under a busy room, through the real host, the real client in
+// its Node side and the real page in headless Chromium: 2,000 chat messages, 500 entrances and
+// 300 gifts a minute (the fake platform of bench/busy-room.ts in a child process of its own, so
+// its CPU is not counted), welcomes on so that every entrance has its line.
+// Prints: long tasks of the page (goal: none over 50 ms); DOM nodes and JS heap once a minute
+// (goal: once the console is full, nodes within 5 % and heap within 10 MB of minute two); the
+// host's event-loop lag p99 against the same run without the room (goal: within 1 ms).
+//   node --import tsx bench/assist-console.ts [--seconds 600] [--baseline 600] [--accel 1]
+import { fork, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { monitorEventLoopDelay } from 'node:perf_hooks';
+
+// Globals of the page inside page.evaluate callbacks: this program is typed without the DOM.
+declare const window: any;
+
+function _arg(name: string, dflt: number): number {
+  const i = process.argv.indexOf(name);
+  const v = i >= 0 ? Number(process.argv[i + 1]) : NaN;
+  return Number.isFinite(v) && v > 0 ? v : dflt;
+}
+
+const SECONDS = _arg('--seconds', 600);
+const BASELINE = _arg('--baseline', SECONDS);
+const ACCEL = _arg('--accel', 1);
+const SAMPLE_MS = 60_000 / Math.max(1, ACCEL);
+const ROOM_SHORT = 520;
+const GOAL_LONG_TASK_MS = 50;
+const GOAL_NODES_PCT = 5;
+const GOAL_HEAP_MB = 10;
+const GOAL_LAG_MS = 1;
+const REPO = path.resolve(import.meta.dirname, '..');
+
+process.env.TOVIK_LOG_QUIET = '1';
+process.env.TOVIK_HEADLESS = '1';
+process.env.TOVIK_OLD_UI = '1';
+
+if (!fs.existsSync(path.join(REPO, 'app/renderer/dist/index.html'))) {
+  console.error('build the page first: npx vite build --config app/renderer/vite.config.ts');
+  process.exit(1);
+}
+
+interface Ready { hosts: import('../app/danmu/platform/bili-hosts.ts').BiliHosts; sessdata: string; biliJct: string; mid: number }
+interface Done { counts: Record<string, number> }
+
+const { setLogQuiet } = await import('../app/base/log.ts');
+setLogQuiet(true);
+const { createFakeShell } = await import('../app/shell/fake.ts');
+const { createChromiumShell } = await import('../app/shell/chromium/chromium.ts');
+const { setShell } = await import('../app/shell/index.ts');
+const { installRequestHandlers } = await import('../app/requests/ipc.ts');
+const { createWindow } = await import('../app/windows/windows.ts');
+const { startLegacySide, stopLegacySide } = await import('../app/windows/legacy-side.ts');
+const { biliHostsEnv } = await import('../app/danmu/platform/bili-hosts.ts');
+
+// Long tasks of the page, from its first script on.
+const PROBE = `(() => {
+  const long = [];
+  window.__bench = { long };
+  new PerformanceObserver((list) => { for (const e of list.getEntries()) long.push(e.duration); }).observe({ type: 'longtask', buffered: true });
+})();`;
+
+const pct = (xs: number[], p: number) => {
+  const s = [...xs].sort((a, b) => a - b);
+  return s.length ? s[Math.min(s.length - 1, Math.floor((p / 100) * s.length))]! : NaN;
+};
+const f1 = (x: number) => (Number.isFinite(x) ? x.toFixed(1) : '-');
+const f2 = (x: number) => (Number.isFinite(x) ? x.toFixed(2) : '-');
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tovik-bench-assist-'));
+const platformChild: ChildProcess = fork(path.join(REPO, 'bench/busy-room.ts'), ['--platform'], { execArgv: ['--import', 'tsx'], stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
+const next = <T>() => new Promise<T>((resolve) => platformChild.once('message', (m) => resolve(m as T)));
+const ready = await next<Ready>();
+
+// The platform login the Node side finds at start.
+const home = path.join(dir, 'home');
+fs.mkdirSync(home, { recursive: true });
+fs.writeFileSync(path.join(home, '.tovikcam-bili-cookie.json'), JSON.stringify({ SESSDATA: ready.sessdata, bili_jct: ready.biliJct, DedeUserID: String(ready.mid) }));
+
+const fake = createFakeShell({ dataDir: path.join(dir, 'data'), appPath: REPO });
+const shell = await createChromiumShell({ app: fake.app, env: { ...process.env, TOVIK_HEADLESS: '1' } });
+setShell(shell);
+installRequestHandlers();
+startLegacySide({ env: { ...process.env, HOME: home, APPDATA: '', ...biliHostsEnv(ready.hosts) } });
+
+async function lagOver(seconds: number, during?: () => Promise<void>): Promise<{ p50: number; p99: number; max: number }> {
+  const h = monitorEventLoopDelay({ resolution: 10 });
+  h.enable();
+  const end = Date.now() + seconds * 1000;
+  if (during) await during();
+  while (Date.now() < end) await sleep(Math.min(1000, end - Date.now()));
+  h.disable();
+  return { p50: h.percentile(50) / 1e6, p99: h.percentile(99) / 1e6, max: h.max / 1e6 };
+}
+
+try {
+  const win = createWindow();
+  await shell._whenReady(win);
+  const page = shell._page(win)!;
+  await page.addInitScript(PROBE);
+  await page.reload();
+  await page.locator('#danmuMessages').waitFor({ state: 'attached' });
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Performance.enable');
+  const sample = async () => {
+    await cdp.send('HeapProfiler.collectGarbage');
+    const { metrics } = await cdp.send('Performance.getMetrics');
+    const m = new Map(metrics.map((x: { name: string; value: number }) => [x.name, x.value]));
+    const rows = await page.evaluate(() => window.document.getElementById('danmuMessages').childElementCount);
+    return { nodes: m.get('Nodes') ?? NaN, heapMb: (m.get('JSHeapUsedSize') ?? NaN) / 1048576, rows };
+  };
+
+  // The same page and Node side without a room: the baseline of the host's lag.
+  const idle = await lagOver(BASELINE);
+
+  await page.click('.tab-btn[data-tab="danmu"]');
+  await page.click('[data-pane="reply"]');
+  await page.check('#ds-welcome');
+  await page.click('[data-pane="conn"]');
+  await page.fill('#roomInput', String(ROOM_SHORT));
+  await page.click('#connectBtn');
+  await page.locator('#connectBtn:text("断开")').waitFor({ timeout: 10_000 });
+  await page.evaluate(() => { window.__bench.long.length = 0; });
+
+  const samples: Array<{ minute: number; nodes: number; heapMb: number; rows: number }> = [];
+  const done = next<Done>();
+  platformChild.send({ go: { seconds: SECONDS, accel: ACCEL } });
+  const busy = await lagOver(SECONDS, async () => {
+    void (async () => {
+      for (let i = 1; i * SAMPLE_MS <= SECONDS * 1000; i++) {
+        await sleep(SAMPLE_MS);
+        samples.push({ minute: i, ...(await sample()) });
+      }
+    })();
+  });
+  const { counts } = await done;
+  const long = (await page.evaluate(() => window.__bench.long)) as number[];
+
+  console.log(`busy room ${SECONDS} s ×${ACCEL}: chat ${counts.chat}, entrances ${counts.enter}, gifts ${counts.gift} (blind boxes ${counts.blind}, combos ${counts.combo})`);
+  console.log(`  page long tasks: ${long.length}, longest ${f1(Math.max(0, ...long))} ms, over ${GOAL_LONG_TASK_MS} ms: ${long.filter((d) => d > GOAL_LONG_TASK_MS).length} (goal 0)`);
+  for (const s of samples) console.log(`  minute ${s.minute}: console rows ${s.rows}, DOM nodes ${s.nodes}, JS heap ${f2(s.heapMb)} MB`);
+  const m2 = samples.find((s) => s.minute === 2);
+  const last = samples.at(-1);
+  if (m2 && last && last !== m2) {
+    const nodesPct = ((last.nodes - m2.nodes) / m2.nodes) * 100;
+    const heapDelta = last.heapMb - m2.heapMb;
+    console.log(`  DOM nodes last vs minute 2: ${f1(nodesPct)} % (goal within ${GOAL_NODES_PCT} %, ratio ${f2(Math.abs(nodesPct) / GOAL_NODES_PCT)})`);
+    console.log(`  JS heap last vs minute 2: ${f2(heapDelta)} MB (goal within ${GOAL_HEAP_MB} MB, ratio ${f2(Math.abs(heapDelta) / GOAL_HEAP_MB)})`);
+  }
+  console.log(`  host event-loop lag p99: ${f2(busy.p99)} ms busy, ${f2(idle.p99)} ms without the room (delta ${f2(busy.p99 - idle.p99)} ms, goal within ${GOAL_LAG_MS} ms); p50 ${f2(busy.p50)} / ${f2(idle.p50)}, max ${f1(busy.max)} / ${f1(idle.max)}`);
+  console.log(`  (lag percentiles at the monitor's 10 ms resolution; the baseline is the same host, page and Node side, ${BASELINE} s without a room)`);
+} finally {
+  platformChild.send({ quit: true });
+  await stopLegacySide();
+  await shell.dispose();
+  fs.rmSync(dir, { recursive: true, force: true });
+}
+process.exit(0);
