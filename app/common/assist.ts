@@ -32,7 +32,6 @@ export const ASSIST_TEXTS = {
   needMakerLogin: '请先登录Tovik直播助手',
   aiTimeout: 'AI 请求超时',
   aiUnavailable: 'AI 暂时不可用',
-  noRoom: '请先连接直播间',
   profileNoRoom: '连接直播间后才能编辑主播资料',
   profileSaveFailed: '主播资料保存失败: ',
 } as const;

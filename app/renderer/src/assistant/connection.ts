@@ -9,12 +9,8 @@ const QR_DATA_PREFIX = 'data:image/png;base64,';
 const QR_CLOSE_MS = 1000;
 
 /** The pane's own state: the toggle follows it, not the robot's connected flag of the moment. */
-export type PaneState = 'idle' | 'connecting' | 'joined';
+type PaneState = 'idle' | 'connecting' | 'joined';
 let pane: PaneState = 'idle';
-
-export function paneState(): PaneState {
-  return pane;
-}
 
 function _button(connected: boolean): void {
   const b = byId('connectBtn');

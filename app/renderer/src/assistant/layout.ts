@@ -1,6 +1,7 @@
 // The assistant tab's frame: the settings buttons, the four panes with every settings control,
 // the console with its header, and the overlays of this half (QR login, silence card). Fixed
 // texts only; every outside value is placed later as text.
+import { ASSIST_TEXTS } from '../../../common/assist.ts';
 
 const sw = (field: string, label: string) =>
   `<label class="as-switch"><input type="checkbox" id="ds-${field}" data-setting="${field}"><span>${label}</span></label>`;
@@ -67,7 +68,7 @@ const REPLY = `
     <div class="as-profile folded" id="spBlock">
       <div class="as-profile-head" id="spHead">📋 主播资料 <span class="small muted">(让 AI 更了解你)</span> <span class="as-fold">▼</span></div>
       <div class="as-profile-body">
-        <div id="spNoRoom" class="small muted">连接直播间后才能编辑主播资料</div>
+        <div id="spNoRoom" class="small muted">${ASSIST_TEXTS.profileNoRoom}</div>
         <div class="as-row"><input type="text" class="as-input" id="spNickname" placeholder="主播昵称"><input type="text" class="as-input" id="spCategory" placeholder="直播分类（如游戏/聊天）"></div>
         <textarea class="as-input" rows="2" id="spPersona" placeholder="人设描述（如：温柔大姐姐、毒舌搞笑男…）"></textarea>
         <textarea class="as-input" rows="2" id="spCustomInfo" placeholder="自由备注（你想让 AI 知道的任何信息）"></textarea>
