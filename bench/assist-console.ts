@@ -104,8 +104,8 @@ try {
   await page.locator('#danmuMessages').waitFor({ state: 'attached' });
   const cdp = await page.context().newCDPSession(page);
   await cdp.send('Performance.enable');
+  // No forced collection: it would itself be a long task of the page.
   const sample = async () => {
-    await cdp.send('HeapProfiler.collectGarbage');
     const { metrics } = await cdp.send('Performance.getMetrics');
     const m = new Map(metrics.map((x: { name: string; value: number }) => [x.name, x.value]));
     const rows = await page.evaluate(() => window.document.getElementById('danmuMessages').childElementCount);
@@ -128,9 +128,10 @@ try {
   const done = next<Done>();
   platformChild.send({ go: { seconds: SECONDS, accel: ACCEL } });
   const busy = await lagOver(SECONDS, async () => {
+    const t0 = Date.now();
     void (async () => {
       for (let i = 1; i * SAMPLE_MS <= SECONDS * 1000; i++) {
-        await sleep(SAMPLE_MS);
+        await sleep(Math.max(0, t0 + i * SAMPLE_MS - Date.now() - 500));
         samples.push({ minute: i, ...(await sample()) });
       }
     })();

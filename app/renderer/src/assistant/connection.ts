@@ -3,6 +3,7 @@
 import type { RoomOwnerNotice } from '../../../common/assist.ts';
 import { ad, assistHooks, byId, el } from './deps.ts';
 import { consoleLog } from './console.ts';
+import { showAlert } from '../dialogs.ts';
 import { onRecentRoomPick, readText, renderRecentRooms, saveRecentRoom, updateDanmuConfig } from './settings.ts';
 
 const QR_DATA_PREFIX = 'data:image/png;base64,';
@@ -237,7 +238,7 @@ export async function refreshBiliQR(): Promise<void> {
 
 export function showBiliQRLogin(): void {
   byId('biliQrDialog')?.classList.remove('hidden');
-  refreshBiliQR().catch((err: unknown) => alert('扫码登录出错：' + (err instanceof Error ? err.message : String(err))));
+  refreshBiliQR().catch((err: unknown) => void showAlert('扫码登录出错：' + (err instanceof Error ? err.message : String(err))));
 }
 
 export function closeBiliQR(): void {
