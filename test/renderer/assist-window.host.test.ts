@@ -66,7 +66,7 @@ before(async () => {
   const { startLegacySide, stopLegacySide } = await import('../../app/windows/legacy-side.ts');
   installRequestHandlers();
   await saveAuthToken(backend.issueToken('streamer@example.com'));
-  startLegacySide({ env: { ...process.env, HOME: home, APPDATA: '', TOVIK_LOG_QUIET: '1', TOVIK_API_BASE: backend.url, ...biliHostsEnv(platform.hosts) } });
+  startLegacySide({ env: { ...process.env, HOME: home, APPDATA: '', TOVIK_LOG_QUIET: '1', TOVIK_IMAGE_HOSTS: '127.0.0.1', TOVIK_API_BASE: backend.url, ...biliHostsEnv(platform.hosts) } });
   teardown.push(() => stopLegacySide());
   process.env.TOVIK_OLD_UI = '1';
   const win = createWindow();
@@ -105,6 +105,8 @@ test('QR login: waiting, scanned, expired and success in the dialog; the account
   await waitFor(hasRow('✅ B站账号已登录: ' + platform.web.account.uname), 3000, 'login line');
   await waitFor(async () => !(await page.isVisible('#biliQrDialog')), 3000, 'dialog closed');
   assert.equal(await page.textContent('#biliName'), platform.web.account.uname);
+  await waitFor(async () => String(await page.getAttribute('#biliAvatar', 'src')).startsWith('blob:'), 3000, 'avatar through the Node side');
+  assert.equal(await page.isVisible('#biliAvatar'), true);
   assert.equal(await page.inputValue('#ds-aiTrigger'), '@' + platform.web.account.uname);
 });
 

@@ -3,7 +3,7 @@
 import type { BiliHosts } from '../../../app/danmu/platform/bili-hosts.ts';
 import { FakeChatServer, type ChatServerOptions } from './chat-server.ts';
 import { FakeWebServer } from './server.ts';
-import { serveImages, type FakeImages } from './images.ts';
+import { AVATAR_PATH, serveImages, type FakeImages } from './images.ts';
 import { servePlayInfo, type FakePlayInfo } from './play-info.ts';
 
 export { FakeChatServer } from './chat-server.ts';
@@ -46,10 +46,13 @@ export async function startFakePlatform(opts: FakePlatformOptions = {}): Promise
   }).start();
   web = await new FakeWebServer({ host, port: opts.webPort ?? 0, chat: () => ({ host: chat.host, port: chat.port }) }).start();
   const base = web.base;
+  const images = serveImages(web);
+  // The account's avatar is the fake's own picture: a page that shows it never reaches outside.
+  web.account.face = images.url(AVATAR_PATH);
   return {
     web,
     chat,
-    images: serveImages(web),
+    images,
     playInfo: servePlayInfo(web),
     hosts: { api: base, liveApi: base, passport: base, liveSite: base + '/', passportSite: base + '/', chatWs: chat.url },
     async close() {
