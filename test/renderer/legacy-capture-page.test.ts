@@ -252,6 +252,31 @@ test('screen capture: no screen, one screen, the second of two; one encode at a 
   await page.context().close();
 });
 
+test('screen capture: a push the host refuses before it went live stops the frames, the preview stays', async () => {
+  const page = await open({ userAgent: MAC_UA, answers: {
+    'check-vcam': { supported: false, registered: false, reason: 'mac' }, 'check-capture-tool': { isMac: true, binExists: false },
+    'detect-usb-devices': [{ id: '0', name: 'FaceTime HD Camera', isPhone: false, captureFlag: 'avfoundation', inputStr: '0:none' }],
+    'get-screen-sources': [{ id: 'screen:0:0', name: '屏幕 1' }, { id: 'screen:1:0', name: '屏幕 2' }],
+  } });
+  await page.locator('.mode-btn[data-mode="usb"]').click();
+  await page.locator('#usbDeviceList .usb-row').first().click();
+  await page.locator('.platform-tab[data-platform="custom"]').click();
+  await page.locator('#streamKey').fill('not-an-address');
+  await page.locator('#goLiveBtn').click();
+  await waitForValue(async () => (await calls(page, 'tell', 'desktop-capture-frame')).length, (n) => n > 2, 5000, 'frames');
+  // The host's refusal: an error, no status.
+  await hostEvent(page, 'rtmp-error', '推流地址无效');
+  assert.equal((await calls(page, 'tell', 'stop-desktop-capture')).length, 1);
+  const after = (await calls(page, 'tell', 'desktop-capture-frame')).length;
+  await sleep(400);
+  assert.ok((await calls(page, 'tell', 'desktop-capture-frame')).length <= after + 1, 'no frames after the refusal');
+  assert.equal(await visible(page, '#previewVideo'), true);
+  // A new click starts again from the open preview.
+  await page.locator('#goLiveBtn').click();
+  assert.equal((await calls(page, 'tell', 'start-desktop-capture')).length, 2);
+  await page.context().close();
+});
+
 test('USB list: an iPhone row opens the tunnel on its ports; names as text; an empty list; a stale answer is dropped', async () => {
   const phone = { id: 'u1', name: '<i>小明</i>的 iPhone', udid: 'u1', productType: 'iPhone15,2', iosVersion: '17.2', connectionType: 'USB', isPhone: true, captureFlag: 'usbmux', inputStr: null };
   const cam = { id: 'cam', name: 'USB Video', isPhone: false, captureFlag: 'dshow', inputStr: 'video=USB Video' };

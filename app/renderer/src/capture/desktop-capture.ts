@@ -227,10 +227,19 @@ function _onStatus(data: unknown): void {
   if (status !== 'streaming' && S.dcIsRTMP) stopDCCapture(false);
 }
 
+/**
+ * A push the host refuses before it went live (a bad address, an encoder that cannot start)
+ * comes as an error without a status: the frames stop with it instead of running on unheard.
+ */
+function _onPushError(): void {
+  if (S.dcIsRTMP && !S.isStreaming) stopDCCapture(false);
+}
+
 /** The placeholder's preview button, the status watch and the stop click (once, at start). */
 export function bindDesktopCapture(): void {
   $('phButton')?.addEventListener('click', () => void startDCPreview());
   onHost(EV.status, _onStatus);
+  onHost(EV.rtmpError, _onPushError);
   // Registered after the stream screen's own handler, which tells the host to stop: the frames
   // stop with the click, not only when the host's status comes back.
   $('goLiveBtn')?.addEventListener('click', () => {
