@@ -125,6 +125,7 @@ test('login: password, its checks and fallback texts; password set; a phone iden
   await page.locator('#pwdLoginBtn').click();
   await waitForValue(() => visible(page, '#authOverlay'), (v) => !v, 3000, 'logged in');
   assert.equal(await text(page, '#userChip'), '138****5678');
+  assert.equal(await page.locator('#pwdPassword').inputValue(), '', 'no password left in the form');
   assert.deepEqual((await account(page, 'loginWithPassword')).at(-1)!.args, ['a@b.cn', 'pw secret']);
 
   await page.locator('#userChip').click();
@@ -164,6 +165,24 @@ test('start-up: an old page-storage token is handed over once and removed; an un
   await waitForValue(() => visible(p2, '#authOverlay'), (v) => v, 3000, 'overlay');
   await page.context().close();
   await p2.context().close();
+});
+
+test('a restarted Node side checks the stored token again: an unconfirmed check keeps the account shown, a refusal logs out', async () => {
+  const page = await open();
+  await waitForValue(() => text(page, '#userChip'), (t) => t === 'str***@example.com', 3000, 'chip');
+  await setRelay(page, 'makerAccount.initAuth', { loggedIn: true, user: null, checkFailed: '请求超时' });
+  await page.evaluate(() => __h.engine('link', 'restarted'));
+  await waitForValue(async () => (await account(page, 'initAuth')).length, (n) => n === 2, 3000, 'second check');
+  assert.deepEqual((await account(page, 'initAuth'))[1]!.args, [], 'no token from the page');
+  await sleep(100);
+  assert.equal(await text(page, '#userChip'), 'str***@example.com');
+  assert.equal(await visible(page, '#authOverlay'), false);
+  await setRelay(page, 'makerAccount.initAuth', LOGGED_OUT);
+  await page.evaluate(() => __h.engine('link', 'restarted'));
+  await waitForValue(() => visible(page, '#authOverlay'), (v) => v, 3000, 'overlay');
+  assert.equal(await visible(page, '#userChip'), false);
+  assert.equal(await visible(page, '#loginBtn'), true);
+  await page.context().close();
 });
 
 test('camera panel: unsupported selects the push panel; install failure and success; the look waits for the host; labels', async () => {

@@ -24,7 +24,7 @@ import { mountUsbSection, refreshUSB, showCaptureToolHint, updateUSBGoLiveBtn } 
 import {
   checkVcamStatus, mountVcamPanel, registerVcamListeners, showVCamIfSupported, updateResDisplay, updateVcamResLabel,
 } from './vcam/vcam-panel.ts';
-import { mountAccount, startAccount } from './account/account.ts';
+import { mountAccount, recheckAuth, startAccount } from './account/account.ts';
 
 // The markup of the capture modes, the camera panel and the account's overlays.
 mountUsbSection();
@@ -122,7 +122,10 @@ engine.danmuBot.on('offline', () => {
 registerScreenEngineListeners(engine);
 
 engine.onLink((event) => {
-  if (event === 'restarted') addLog(RELAY_TEXTS.sideRestarted, true);
+  if (event === 'restarted') {
+    addLog(RELAY_TEXTS.sideRestarted, true);
+    void recheckAuth();
+  }
   else if (event === 'down') addLog(RELAY_TEXTS.sideDown, true);
 });
 

@@ -201,6 +201,31 @@ export async function initAuth(): Promise<void> {
   else showAuthOverlay();
 }
 
+function _loggedOutLook(): void {
+  currentUser = null;
+  show($('userChip'), false);
+  show($('loginBtn'), true);
+  showAuthOverlay();
+}
+
+/**
+ * A restarted Node side starts without the token: it loads it from the host's store and checks
+ * it again, so the account shown stays the one its calls use. Its answer decides the look; a
+ * failed call leaves the look as it is.
+ */
+export async function recheckAuth(): Promise<void> {
+  let view: MakerAccountView | null;
+  try {
+    view = (await _call('initAuth')) as MakerAccountView | null;
+  } catch (err) {
+    console.error('[account] check failed:', _message(err));
+    return;
+  }
+  if (view?.checkFailed) console.error('[account] check not confirmed:', view.checkFailed);
+  if (view?.loggedIn) _loggedIn({ ...view, user: view.user ?? currentUser });
+  else _loggedOutLook();
+}
+
 function _stopCountdown(): void {
   if (countdownTimer !== null) clearInterval(countdownTimer);
   countdownTimer = null;
@@ -286,6 +311,9 @@ export async function loginWithPassword(): Promise<void> {
   _btn('pwdLoginBtn', ACCOUNT_TEXTS.loggingIn, true);
   try {
     _loggedIn(await _call('loginWithPassword', email, password));
+    // After a logout the form must not log in again with a bare Enter.
+    const field = _input('pwdPassword');
+    if (field) field.value = '';
   } catch (err) {
     _err('pwdError', _message(err) || LOGIN_FAILED_TEXT);
   } finally {
@@ -317,11 +345,8 @@ export async function setPasswordFn(): Promise<void> {
 
 export function logout(): void {
   _call('logout').catch((err: unknown) => console.error('[account] logout failed:', _message(err)));
-  currentUser = null;
   _closePanel();
-  show($('userChip'), false);
-  show($('loginBtn'), true);
-  showAuthOverlay();
+  _loggedOutLook();
 }
 
 /** Boot steps 13 and 14: the old token taken, the check 500 ms later. */
