@@ -12,6 +12,8 @@ declare const document: any;
 declare const localStorage: any;
 declare const __h: any;
 declare const HTMLCanvasElement: any;
+declare const navigator: any;
+declare const MediaStream: any;
 
 const MAC_UA = 'Mozilla/5.0 (Macintosh; Intel Mac OS X 10_15_7) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/130.0.0.0 Safari/537.36';
 
@@ -293,6 +295,35 @@ test('screen capture: a push the host refuses before it went live stops the fram
   // A new click starts again from the open preview.
   await page.locator('#goLiveBtn').click();
   assert.equal((await calls(page, 'tell', 'start-desktop-capture')).length, 2);
+  await page.context().close();
+});
+
+test('screen capture: a go-live whose capture closed before its picture came starts no push with a later capture', async () => {
+  const page = await open({ userAgent: MAC_UA, answers: {
+    'check-vcam': { supported: false, registered: false, reason: 'mac' }, 'check-capture-tool': { isMac: true, binExists: false },
+    'detect-usb-devices': [{ id: '0', name: 'FaceTime HD Camera', isPhone: false, captureFlag: 'avfoundation', inputStr: '0:none' }],
+    'get-screen-sources': [{ id: 'screen:0:0', name: '屏幕 1' }, { id: 'screen:1:0', name: '屏幕 2' }],
+  } });
+  // The first capture gives no picture (its video never learns a size).
+  await page.evaluate(() => {
+    const md = navigator.mediaDevices;
+    (globalThis as any).__realGDM = md.getDisplayMedia.bind(md);
+    md.getDisplayMedia = async () => new MediaStream([new (globalThis as any).MediaStreamTrackGenerator({ kind: 'video' })]);
+  });
+  await page.locator('.mode-btn[data-mode="usb"]').click();
+  await page.locator('#usbDeviceList .usb-row').first().click();
+  await page.locator('.platform-tab[data-platform="custom"]').click();
+  await page.locator('#streamKey').fill('rtmp://127.0.0.1/live/k');
+  await page.locator('#goLiveBtn').click();
+  await waitForValue(() => visible(page, '#previewBadge'), (v) => v, 3000, 'capture open');
+  await page.locator('.mode-btn[data-mode="wireless"]').click();
+  await page.evaluate(() => { navigator.mediaDevices.getDisplayMedia = (globalThis as any).__realGDM; });
+  await page.locator('.mode-btn[data-mode="usb"]').click();
+  await page.locator('#usbDeviceList .usb-row').first().click();
+  await page.locator('#phButton').click();
+  await waitForValue(() => page.evaluate(() => document.querySelector('#previewVideo').videoWidth), (w) => w > 0, 5000, 'picture');
+  await sleep(300);
+  assert.equal((await calls(page, 'tell', 'start-desktop-capture')).length, 0, 'no push without a go-live click');
   await page.context().close();
 });
 

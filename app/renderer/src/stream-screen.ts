@@ -364,7 +364,12 @@ export function _origStartStream(platform: string, key: string): void {
       if (!ok) return;
       const v = $('previewVideo') as HTMLVideoElement | null;
       if (!v || v.readyState >= HTMLMediaElement.HAVE_METADATA) hooks.startDCRTMP(platform, key);
-      else v.addEventListener('loadedmetadata', () => hooks.startDCRTMP(platform, key), { once: true });
+      else {
+        // Only for this capture: one closed before its picture came must not start a push
+        // when a later capture fills the video.
+        const stream = S.dcStream;
+        v.addEventListener('loadedmetadata', () => { if (S.dcStream === stream) hooks.startDCRTMP(platform, key); }, { once: true });
+      }
     });
   } else if (S.currentMode === 'usb') {
     tell(REQ.startUsbStream, { device: dev, platform, key });
