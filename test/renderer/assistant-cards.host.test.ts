@@ -127,6 +127,11 @@ test('a joined room: the diagnosis follows the platform, a large gift becomes a 
   assert.equal(await page.isVisible('.gift-threshold-row'), true);
   await page.click('.gift-preset[data-value="50"]');
   assert.equal(await page.inputValue('#ds-giftThreshold'), '50');
+  // The chosen preset stands out from the others as the streamer sees it.
+  const looks = await page.evaluate(() => [...document.querySelectorAll('.gift-preset')]
+    .map((b: any) => `${b.dataset.value}:${getComputedStyle(b).backgroundColor}`));
+  const chosen = looks.find((l: string) => l.startsWith('50:'))!.slice(3);
+  assert.ok(looks.filter((l: string) => !l.startsWith('50:')).every((l: string) => !l.endsWith(chosen)), looks.join(' '));
   await page.click('[data-pane="fans"]');
   await page.check('#ds-fanMemory');
   await page.click('[data-pane="conn"]');
