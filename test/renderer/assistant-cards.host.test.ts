@@ -18,6 +18,7 @@ import type { ChromiumShell } from '../../app/shell/chromium/chromium.ts';
 
 declare const document: any;
 declare const window: any;
+declare const getComputedStyle: any;
 declare const OffscreenCanvas: any;
 declare const createImageBitmap: any;
 declare const atob: any;
