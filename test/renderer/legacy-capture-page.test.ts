@@ -204,6 +204,7 @@ test('camera panel: unsupported selects the push panel; install failure and succ
   await p.evaluate(() => { __h.answers['install-vcam'] = { success: true, error: null }; });
   await p.locator('#vcamBtn').click();
   await waitForValue(() => text(p, '#vcamBtn'), (t) => t === '▶ 开启虚拟摄像头', 3000, 'installed');
+  assert.equal(await visible(p, '#vcamError'), false, 'the failure text goes with the installation');
   assert.equal((await calls(p, 'tell', 'start-vcam')).length, 0, 'not started by the install');
   await p.locator('#vcamBtn').click();
   assert.equal((await calls(p, 'tell', 'start-vcam')).length, 1);
@@ -223,6 +224,9 @@ test('camera panel: unsupported selects the push panel; install failure and succ
   await hostEvent(p, 'vcam-status', { active: false });
   assert.equal(await text(p, '#vcamBtn'), '▶ 开启虚拟摄像头');
   assert.equal(await p.locator('#resValue').textContent(), '886×1920');
+  // A camera that starts after the error: the error line goes.
+  await hostEvent(p, 'vcam-status', { active: true });
+  assert.equal(await visible(p, '#vcamError'), false);
   await p.context().close();
 });
 

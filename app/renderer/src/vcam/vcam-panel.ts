@@ -132,6 +132,7 @@ export function toggleVCam(): void {
       if (r?.success === true) {
         S.vcamRegistered = true;
         _look('plain', VCAM_TEXTS.start);
+        _error(null);
       } else {
         _look('install', VCAM_TEXTS.install);
         _error(r?.error || VCAM_TEXTS.installFailed);
@@ -155,6 +156,8 @@ export function onVcamStatus(data: unknown): void {
   show($('vcamMirrorRow'), active);
   if (active) {
     _look('on', VCAM_TEXTS.stop);
+    // An earlier failure is over once the camera runs.
+    _error(null);
     const mirror = _storedMirror();
     const box = $('vcamMirror') as HTMLInputElement | null;
     if (box) box.checked = mirror;
