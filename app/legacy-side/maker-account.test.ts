@@ -4,7 +4,7 @@ import { addLogSink, setLogQuiet } from '../base/log.ts';
 import { KEY_URL_ERROR } from '../danmu/platform/key-url.ts';
 import { startMakerBackend, type MakerBackend } from '../../test/peers/maker-backend.ts';
 import {
-  API_BASE_ENV, API_BASE_UNSET_TEXT, AUTH_PATHS, REQUEST_FAILED_TEXT,
+  API_BASE_ENV, API_BASE_UNSET_TEXT, API_UNREACHABLE_TEXT, AUTH_PATHS, REQUEST_FAILED_TEXT,
   apiFetch, createMakerAccount, resetApiBase, setApiBase, type TokenStore,
 } from './maker-account.ts';
 import { CODE_INVALID_TEXT, EMAIL_INVALID_TEXT, LOGIN_FAILED_TEXT, PASSWORD_SHORT_TEXT } from '../common/maker-account.ts';
@@ -80,9 +80,12 @@ describe('apiFetch', () => {
     await assert.rejects(apiFetch('/x', {}, null), { kind: 'status', message: REQUEST_FAILED_TEXT });
   });
 
-  test('a dropped connection fails as a network failure', async () => {
+  test('a dropped connection or a backend that is not there fails with a text the page can show', async () => {
     backend.script('/x', { drop: true });
-    await assert.rejects(apiFetch('/x', {}, null), { kind: 'network' });
+    await assert.rejects(apiFetch('/x', {}, null), { kind: 'network', message: API_UNREACHABLE_TEXT });
+    setApiBase('http://127.0.0.1:1');
+    await assert.rejects(apiFetch('/x', {}, null), { kind: 'network', message: API_UNREACHABLE_TEXT });
+    assert.ok(logs.some((l) => l.includes('ECONNREFUSED')), 'the cause is logged');
   });
 
   test('the base address: https, or loopback; unset refuses every call', async () => {

@@ -18,6 +18,8 @@ export const API_BASE_UNSET_TEXT = '账号服务地址未设置';
 export const REQUEST_FAILED_TEXT = 'Request failed';
 export const API_TIMEOUT_MS = 15_000;
 export const API_TIMEOUT_TEXT = '请求超时';
+/** What the page shows when the backend cannot be reached; the system's own message goes to the log. */
+export const API_UNREACHABLE_TEXT = '无法连接账号服务，请检查网络';
 /** Answers that refuse the token; only these make the start-up check forget it. */
 const REFUSED = new Set([401, 403]);
 
@@ -89,7 +91,10 @@ export async function apiFetch(path: string, options: ApiFetchOptions, token: st
       timeoutText: API_TIMEOUT_TEXT,
     });
   } catch (e) {
-    throw new ApiError('network', e instanceof Error ? e.message : String(e));
+    const msg = e instanceof Error ? e.message : String(e);
+    if (msg === API_TIMEOUT_TEXT) throw new ApiError('network', msg);
+    log(TAG, `${path} unreachable:`, msg);
+    throw new ApiError('network', API_UNREACHABLE_TEXT);
   }
   let data: unknown;
   try {
