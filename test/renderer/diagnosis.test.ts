@@ -102,3 +102,29 @@ test('the room\'s playback: asked at once, a failed query keeps the data marked 
   assert.ok(!(await tags()).includes('房间未开播'));
   p.playInfo.clear(5002);
 });
+
+test('a long room title wraps in its value; the labels stay on one line within the card', async () => {
+  p.web.rooms.set(5003, { uid: 79, shortId: 0, liveStatus: 1, title: '今天唱歌弹琴聊天一起来玩吧欢迎新朋友老朋友大家一起来HappyNewYear2027跨年夜特别直播' });
+  await page.evaluate(() => {
+    const m = document.getElementById('mount');
+    m.style.width = '300px';
+    const s = (globalThis as any).screens;
+    s.diag.mountDiagPanel(m, 'wireless');
+    m.querySelector('.diag-head').click();
+    s.diag.diagOnRobotConnected(5003);
+  });
+  await waitFor(async () => /HappyNewYear/.test(await cardText('playback')), 5000, 'the long title');
+  const look = await page.evaluate(() => {
+    const card = document.querySelector('.diag-card-playback').getBoundingClientRect();
+    return [...document.querySelectorAll('.diag-card-playback .diag-row')].filter((r: any) => r.querySelector('.diag-label')).map((r: any) => {
+      const label = r.querySelector('.diag-label');
+      const range = document.createRange();
+      range.selectNodeContents(label);
+      const v = r.querySelector('.diag-value').getBoundingClientRect();
+      return { label: label.textContent, lines: range.getClientRects().length, inside: v.right <= card.right + 0.5 && v.left >= card.left };
+    });
+  });
+  assert.ok(look.length >= 5, JSON.stringify(look));
+  for (const l of look) assert.deepEqual(l, { label: l.label, lines: 1, inside: true });
+  await page.evaluate(() => { document.getElementById('mount').style.width = ''; });
+});
