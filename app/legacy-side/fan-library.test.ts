@@ -68,7 +68,12 @@ describe('room list', () => {
   test('before any connection: only the stored rooms, or the one placeholder', async () => {
     const fresh = new FanMemory();
     try {
-      assert.deepEqual(createFanLibrary(fresh, logger).rooms().map((r) => r.key), ['200', 'ungrouped']);
+      const early = createFanLibrary(fresh, logger);
+      assert.deepEqual(early.open().map((r) => r.key), ['200', 'ungrouped']);
+      // The list shows the room that stands first and is selected, not an empty map of no room.
+      const page = early.list({});
+      assert.equal(page.roomKey, '200');
+      assert.deepEqual(page.entries.map((e) => e.uname).sort(), ['小鱼', '路人', '阿猫'].sort());
       fs.rmSync(path.join(home, '.tovikcam-fan-data'), { recursive: true, force: true });
       assert.deepEqual(createFanLibrary(fresh, logger).rooms(), [{ key: '', text: '（当前直播间）' }]);
     } finally {

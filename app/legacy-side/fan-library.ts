@@ -185,25 +185,30 @@ export function createFanLibrary(fm: FanMemory, logger: DanmuLogger): FanLibrary
     return { key: CURRENT_ROOM_KEY, profiles: fm.profiles, other: null };
   };
 
+  function choose(key: string): void {
+    view = null;
+    if (key === UNGROUPED_ROOM_KEY) {
+      const { profiles, roomUname } = loadProfiles(null);
+      view = { key, roomId: null, roomUname, profiles };
+    } else if (isRoomId(key) && Number(key) !== fm.roomId) {
+      const id = Number(key);
+      const { profiles, roomUname } = loadProfiles(id);
+      view = { key, roomId: id, roomUname: roomUname || defaultRoomName(id), profiles };
+    }
+  }
+
   return {
     open() {
       view = null;
-      return rooms();
+      const list = rooms();
+      // Before any connection there is no room of this stream: the room selected first is shown.
+      if (fm.roomId === null && list[0] && list[0].key !== CURRENT_ROOM_KEY) choose(list[0].key);
+      return list;
     },
 
     rooms,
 
-    chooseRoom(key) {
-      view = null;
-      if (key === UNGROUPED_ROOM_KEY) {
-        const { profiles, roomUname } = loadProfiles(null);
-        view = { key, roomId: null, roomUname, profiles };
-      } else if (isRoomId(key) && Number(key) !== fm.roomId) {
-        const id = Number(key);
-        const { profiles, roomUname } = loadProfiles(id);
-        view = { key, roomId: id, roomUname: roomUname || defaultRoomName(id), profiles };
-      }
-    },
+    chooseRoom: choose,
 
     list(q) {
       const { key, profiles } = source();
