@@ -9,10 +9,10 @@ import type { FakePhone } from '../peers/phone/phone.ts';
 import { testStreamUnits } from '../peers/h264.ts';
 import { startDesktop, type XDesktop } from '../peers/x-desktop.ts';
 import { assertBuilt } from './harness.ts';
+import { openMainWindow, startChromiumHost, startPhoneLink } from '../peers/host-rig.ts';
 import type { ChromiumShell } from '../../app/shell/chromium/chromium.ts';
 import type { ShellWindow } from '../../app/shell/types.ts';
 
-const REPO = path.resolve(import.meta.dirname, '../..');
 
 export interface DesktopHost {
   desk: XDesktop;
@@ -60,27 +60,11 @@ async function _start(desk: XDesktop, ingest: RtmpIngest, teardown: Array<() => 
   if (!process.env.TOVIK_TRACE_LOG) process.env.TOVIK_LOG_QUIET = '1';
   const { setLogQuiet } = await import('../../app/base/log.ts');
   setLogQuiet(!process.env.TOVIK_TRACE_LOG);
-  const { createFakeShell } = await import('../../app/shell/fake.ts');
-  const { createChromiumShell } = await import('../../app/shell/chromium/chromium.ts');
-  const { setShell } = await import('../../app/shell/index.ts');
-  const fake = createFakeShell({ dataDir: path.join(dir, 'data'), appPath: REPO });
-  const shell = await createChromiumShell({ app: fake.app, dataDir: path.join(dir, 'data'), env: desk.env() });
+  const { shell } = await startChromiumHost({ dir, env: desk.env() });
   teardown.push(() => shell.dispose());
-  setShell(shell);
-  const { installRequestHandlers } = await import('../../app/requests/ipc.ts');
-  const { startWsServer, stopWsServer, wsServerPort, setPhoneLinkHooks } = await import('../../app/phone/ws-server.ts');
-  const { handleVideoFrame } = await import('../../app/media/frames.ts');
-  const { startStatsTimer, stopStatsTimer } = await import('../../app/media/stats.ts');
-  const { stopStreaming } = await import('../../app/media/push/rtmp.ts');
-  const { createWindow } = await import('../../app/windows/windows.ts');
-  installRequestHandlers();
-  setPhoneLinkHooks({ handleVideoFrame, startStatsTimer, stopStatsTimer, stopStreaming });
-  await startWsServer({ port: 0, host: '127.0.0.1' });
-  teardown.push(() => stopWsServer(), () => stopStatsTimer(), () => stopStreaming());
-  const main = createWindow();
-  await shell._whenReady(main);
-  const page = shell._page(main)!;
-  await page.locator('.topbar').waitFor();
+  const link = await startPhoneLink({ push: true });
+  teardown.push(...link.stops);
+  const { win: main, page } = await openMainWindow(shell, { ready: '.topbar' });
   const { connectPhone } = await import('../peers/phone/phone.ts');
   const units = await testStreamUnits({ seconds: 4 });
   let phone: FakePhone | null = null;
@@ -88,7 +72,7 @@ async function _start(desk: XDesktop, ingest: RtmpIngest, teardown: Array<() => 
   return {
     desk, dir, ingest, shell, main, page,
     async connectPhone() {
-      phone = await connectPhone({ host: '127.0.0.1', port: wsServerPort()! });
+      phone = await connectPhone({ host: '127.0.0.1', port: link.port });
       void phone.stream({ units, fps: 30, loop: true }).catch(() => {});
       return phone;
     },

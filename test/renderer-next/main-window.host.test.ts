@@ -13,6 +13,7 @@ import type { FakePhone } from '../peers/phone/phone.ts';
 import { testStreamUnits } from '../peers/h264.ts';
 import { assertBuilt } from './harness.ts';
 import { waitForValue } from '../peers/wait.ts';
+import { openMainWindow, startChromiumHost, startPhoneLink } from '../peers/host-rig.ts';
 
 // Globals of the page inside page.evaluate callbacks: this program is typed without the DOM.
 declare const document: any;
@@ -21,7 +22,6 @@ declare const localStorage: any;
 declare const sessionStorage: any;
 declare const getComputedStyle: any;
 
-const REPO = path.resolve(import.meta.dirname, '../..');
 const KEY = 'live_4711_SeCrEtKeY?streamname=abc';
 const RECORD_KEY = 'live_4711_SeCrEtKeY';
 
@@ -50,31 +50,13 @@ before(async () => {
   process.env.TOVIK_LOG_QUIET = '1';
   const { setLogQuiet } = await import('../../app/base/log.ts');
   setLogQuiet(true);
-  const { createFakeShell } = await import('../../app/shell/fake.ts');
-  const { createChromiumShell } = await import('../../app/shell/chromium/chromium.ts');
-  const { setShell } = await import('../../app/shell/index.ts');
-  const fake = createFakeShell({ dataDir: path.join(dir, 'data'), appPath: REPO });
-  const shell = await createChromiumShell({ app: fake.app, env: { ...process.env, TOVIK_HEADLESS: '1' } });
+  const { shell } = await startChromiumHost({ dir });
   teardown.push(() => shell.dispose());
-  setShell(shell);
-  const { installRequestHandlers } = await import('../../app/requests/ipc.ts');
-  const { startWsServer, stopWsServer, wsServerPort, setPhoneLinkHooks } = await import('../../app/phone/ws-server.ts');
-  const { handleVideoFrame } = await import('../../app/media/frames.ts');
-  const { startStatsTimer, stopStatsTimer } = await import('../../app/media/stats.ts');
-  const { stopStreaming } = await import('../../app/media/push/rtmp.ts');
-  const { createWindow } = await import('../../app/windows/windows.ts');
-  installRequestHandlers();
-  setPhoneLinkHooks({ handleVideoFrame, startStatsTimer, stopStatsTimer, stopStreaming });
-  await startWsServer({ port: 0, host: '127.0.0.1' });
-  teardown.push(() => stopWsServer(), () => stopStatsTimer(), () => stopStreaming());
-  const win = createWindow();
-  await shell._whenReady(win);
-  page = shell._page(win)!;
-  await page.addInitScript(RECORDER);
-  await page.reload();
-  await page.locator('.topbar').waitFor();
+  const link = await startPhoneLink({ push: true });
+  teardown.push(...link.stops);
+  ({ page } = await openMainWindow(shell, { ready: '.topbar', initScript: RECORDER }));
   const { connectPhone } = await import('../peers/phone/phone.ts');
-  phone = await connectPhone({ host: '127.0.0.1', port: wsServerPort()! });
+  phone = await connectPhone({ host: '127.0.0.1', port: link.port });
   void phone.stream({ units: await testStreamUnits({ seconds: 4 }), fps: 30, loop: true }).catch(() => {});
 });
 

@@ -11,13 +11,13 @@ import type { Page } from 'playwright-core';
 import { startFakePlatform, commands as c, type FakePlatform } from '../peers/platform/index.ts';
 import { startMakerBackend, type MakerBackend } from '../peers/maker-backend.ts';
 import { waitFor } from '../peers/wait.ts';
+import { openMainWindow, startChromiumHost } from '../peers/host-rig.ts';
 import type { ChromiumShell } from '../../app/shell/chromium/chromium.ts';
 
 // Globals of the page inside page.evaluate callbacks: this program is typed without the DOM.
 declare const document: any;
 declare const window: any;
 
-const REPO = path.resolve(import.meta.dirname, '../..');
 const FULL = 21_452_505;
 const SHORT = 520;
 const OP_ROOM = 8_877_001;
@@ -52,27 +52,17 @@ before(async () => {
   const { biliHostsEnv, setBiliHosts } = await import('../../app/danmu/platform/bili-hosts.ts');
   // The host opens the PK room's page on the same (fake) live site as the Node side uses.
   setBiliHosts(platform.hosts);
-  const { createFakeShell } = await import('../../app/shell/fake.ts');
-  const { createChromiumShell } = await import('../../app/shell/chromium/chromium.ts');
-  const { setShell } = await import('../../app/shell/index.ts');
-  const fake = createFakeShell({ dataDir: path.join(dir, 'data'), appPath: REPO });
-  openedUrls = fake.openedUrls;
-  shell = await createChromiumShell({ app: fake.app, env: { ...process.env, TOVIK_HEADLESS: '1' } });
+  const host = await startChromiumHost({ dir });
+  shell = host.shell;
+  openedUrls = host.fake.openedUrls;
   teardown.push(() => shell.dispose());
-  setShell(shell);
-  const { installRequestHandlers } = await import('../../app/requests/ipc.ts');
   const { saveAuthToken } = await import('../../app/update/token-store.ts');
-  const { createWindow } = await import('../../app/windows/windows.ts');
   const { startLegacySide, stopLegacySide } = await import('../../app/windows/legacy-side.ts');
-  installRequestHandlers();
   await saveAuthToken(backend.issueToken('streamer@example.com'));
   startLegacySide({ env: { ...process.env, HOME: home, APPDATA: '', TOVIK_LOG_QUIET: '1', TOVIK_IMAGE_HOSTS: '127.0.0.1', TOVIK_API_BASE: backend.url, ...biliHostsEnv(platform.hosts) } });
   teardown.push(() => stopLegacySide());
   process.env.TOVIK_OLD_UI = '1';
-  const win = createWindow();
-  await shell._whenReady(win);
-  page = shell._page(win)!;
-  await page.locator('#danmuMessages').waitFor({ state: 'attached' });
+  ({ page } = await openMainWindow(shell, { ready: '#danmuMessages', attached: true }));
   // The maker account's start-up check takes the stored token into the Node side.
   await page.evaluate(() => window.tovikShell.invoke('legacy-engine-call', { obj: 'makerAccount', method: 'initAuth', args: [] }));
   await page.click('.tab-btn[data-tab="danmu"]');

@@ -14,6 +14,7 @@ import { startMakerBackend, type MakerBackend } from '../peers/maker-backend.ts'
 import { ICON_PATH } from '../peers/platform/images.ts';
 import { pngSize } from '../peers/png.ts';
 import { waitFor } from '../peers/wait.ts';
+import { openMainWindow, startChromiumHost } from '../peers/host-rig.ts';
 import type { ChromiumShell } from '../../app/shell/chromium/chromium.ts';
 
 declare const document: any;
@@ -24,7 +25,6 @@ declare const createImageBitmap: any;
 declare const atob: any;
 declare const Blob: any;
 
-const REPO = path.resolve(import.meta.dirname, '../..');
 const FULL = 31_000_777;
 const OTHER = 300;
 
@@ -81,20 +81,13 @@ before(async () => {
   const { newProfile } = await import('../../app/danmu/fans/fan-memory.ts');
   await inSideHome(() => saveProfiles({ roomId: OTHER, roomUname: '别的房', profiles: { 5: newProfile(5, '小五', 1) }, sessionLogs: Object.create(null) }));
   const { biliHostsEnv } = await import('../../app/danmu/platform/bili-hosts.ts');
-  const { createFakeShell } = await import('../../app/shell/fake.ts');
-  const { createChromiumShell } = await import('../../app/shell/chromium/chromium.ts');
-  const { setShell } = await import('../../app/shell/index.ts');
-  const fake = createFakeShell({ dataDir: path.join(dir, 'data'), appPath: REPO });
-  opened = fake.openedPaths;
-  shell = await createChromiumShell({ app: fake.app, env: { ...process.env, TOVIK_HEADLESS: '1' } });
+  const host = await startChromiumHost({ dir });
+  shell = host.shell;
+  opened = host.fake.openedPaths;
   teardown.push(() => shell.dispose());
-  setShell(shell);
-  const { installRequestHandlers } = await import('../../app/requests/ipc.ts');
   const { setGiftCardHome } = await import('../../app/windows/gift-cards.ts');
-  const { createWindow } = await import('../../app/windows/windows.ts');
   const { startLegacySide, stopLegacySide } = await import('../../app/windows/legacy-side.ts');
   const { saveAuthToken } = await import('../../app/update/token-store.ts');
-  installRequestHandlers();
   setGiftCardHome(() => hostHome);
   await saveAuthToken(backend.issueToken('streamer@example.com'));
   startLegacySide({
@@ -102,10 +95,7 @@ before(async () => {
   });
   teardown.push(() => stopLegacySide());
   process.env.TOVIK_OLD_UI = '1';
-  const win = createWindow();
-  await shell._whenReady(win);
-  page = shell._page(win)!;
-  await page.locator('#danmuMessages').waitFor({ state: 'attached' });
+  ({ page } = await openMainWindow(shell, { ready: '#danmuMessages', attached: true }));
   // The maker account's start-up check takes the stored token into the Node side.
   await page.evaluate(() => window.tovikShell.invoke('legacy-engine-call', { obj: 'makerAccount', method: 'initAuth', args: [] }));
   await waitFor(async () => !(await page.isVisible('#authOverlay')), 8000, 'the account screen gone');

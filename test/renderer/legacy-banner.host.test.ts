@@ -7,18 +7,17 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
-import { createFakeShell } from '../../app/shell/fake.ts';
-import { createChromiumShell, type ChromiumShell } from '../../app/shell/chromium/chromium.ts';
-import { setShell } from '../../app/shell/index.ts';
+import type { ChromiumShell } from '../../app/shell/chromium/chromium.ts';
 import { realRunner, setRunner } from '../../app/base/command-runner.ts';
 import { setPlatform } from '../../app/base/host-platform.ts';
 import { setLogQuiet } from '../../app/base/log.ts';
 import { resetState } from '../../app/core/state.ts';
 import { registerRestartRequests } from '../../app/requests/ipc-restart.ts';
 import { LAST_VERSION_FILE, setRelaunchDelay } from '../../app/update/restart.ts';
-import { createWindow, setLegacySideStarter } from '../../app/windows/windows.ts';
+import { setLegacySideStarter } from '../../app/windows/windows.ts';
 import { createWindowsTools, type WindowsTools } from '../peers/windows-tools.ts';
 import { waitFor, waitForValue } from '../peers/wait.ts';
+import { openMainWindow, startChromiumHost } from '../peers/host-rig.ts';
 import { assertLegacyBuilt } from './legacy-harness.ts';
 
 // Globals of the page inside page.evaluate callbacks: this program is typed without the DOM.
@@ -26,7 +25,6 @@ declare const localStorage: any;
 
 setLogQuiet(true);
 
-const REPO = path.resolve(import.meta.dirname, '../..');
 let dir: string;
 let shell: ChromiumShell;
 let tools: WindowsTools;
@@ -44,9 +42,7 @@ before(async () => {
   setRunner(tools);
   setPlatform('win32');
   setRelaunchDelay(20);
-  const fake = createFakeShell({ dataDir: data, appPath: REPO, version: '2.0.0' });
-  shell = await createChromiumShell({ app: fake.app, env: { ...process.env, TOVIK_HEADLESS: '1' } });
-  setShell(shell);
+  ({ shell } = await startChromiumHost({ dir, version: '2.0.0', requests: false }));
   resetState();
   registerRestartRequests();
   // The banner needs no engine: the window's Node side stays off here, but for the maker
@@ -58,10 +54,7 @@ before(async () => {
     throw new Error('助手服务未运行');
   });
   process.env.TOVIK_OLD_UI = '1';
-  const win = createWindow();
-  await shell._whenReady(win);
-  page = shell._page(win)!;
-  await page.locator('#goLiveBtn').waitFor({ state: 'attached' });
+  ({ page } = await openMainWindow(shell, { ready: '#goLiveBtn', attached: true }));
 });
 
 after(async () => {

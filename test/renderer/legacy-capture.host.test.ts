@@ -13,6 +13,7 @@ import { startMakerBackend, type MakerBackend } from '../peers/maker-backend.ts'
 import { probe } from '../peers/ffprobe.ts';
 import { createToolRunner, type ToolRunner } from '../peers/tools/tool-runner.ts';
 import { sleep, waitFor, waitForValue } from '../peers/wait.ts';
+import { openMainWindow, startChromiumHost } from '../peers/host-rig.ts';
 import type { ChromiumShell } from '../../app/shell/chromium/chromium.ts';
 import type { ShellWindow } from '../../app/shell/types.ts';
 
@@ -80,23 +81,16 @@ before(async () => {
     },
   });
   setRunner(tools);
-  const { createFakeShell } = await import('../../app/shell/fake.ts');
-  const { createChromiumShell } = await import('../../app/shell/chromium/chromium.ts');
-  const { setShell } = await import('../../app/shell/index.ts');
-  const fake = createFakeShell({ dataDir: path.join(dir, 'data'), appPath: REPO });
   // The browser's screen capture answers by itself with its own test screen.
-  shell = await createChromiumShell({
-    app: fake.app,
+  ({ shell } = await startChromiumHost({
+    dir,
     // Two screens: the second stands for the iPhone's mirror.
     env: { ...process.env, TOVIK_HEADLESS: '1', TOVIK_SCREEN_INFO: '{0,0 1440x900}{1440,0 886x1920}' },
     extraArgs: ['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream'],
-  });
+  }));
   teardown.push(() => shell.dispose());
-  setShell(shell);
   const { onRendererEvent } = await import('../../app/core/renderer-events.ts');
   onRendererEvent((ch: string, data: unknown) => { if (ch !== 'preview-frame') events.push({ ch, data }); });
-  const { installRequestHandlers } = await import('../../app/requests/ipc.ts');
-  installRequestHandlers();
   for (const ch of ['start-desktop-capture', 'desktop-capture-frame', 'stop-desktop-capture', 'start-usb-stream', 'start-vcam', 'stop-vcam', 'set-vcam-mirror', 'stop-streaming']) {
     shell.ipc.on(ch, (_s, ...args) => tells.push({ at: Date.now(), ch, args: ch === 'desktop-capture-frame' ? [] : args }));
   }
@@ -112,11 +106,7 @@ before(async () => {
   startLegacySide({ env: { ...process.env, HOME: dir, APPDATA: '', TOVIK_LOG_QUIET: '1', TOVIK_API_BASE: backend.url } });
   teardown.push(() => stopLegacySide());
   process.env.TOVIK_OLD_UI = '1';
-  const { createWindow } = await import('../../app/windows/windows.ts');
-  win = createWindow();
-  await shell._whenReady(win);
-  page = shell._page(win)!;
-  await page.locator('#goLiveBtn').waitFor({ state: 'attached' });
+  ({ win, page } = await openMainWindow(shell, { ready: '#goLiveBtn', attached: true }));
   await waitForValue(() => shown('#userChip'), (v) => v, 5000, 'logged in');
 });
 

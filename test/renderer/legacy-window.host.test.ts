@@ -15,6 +15,7 @@ import { testStreamUnits } from '../peers/h264.ts';
 import { startFakePlatform, commands, type FakePlatform } from '../peers/platform/index.ts';
 import { startMakerBackend, type MakerBackend } from '../peers/maker-backend.ts';
 import { waitFor, waitForValue } from '../peers/wait.ts';
+import { openMainWindow, startChromiumHost, startPhoneLink } from '../peers/host-rig.ts';
 import type { ChromiumShell } from '../../app/shell/chromium/chromium.ts';
 import type { ShellWindow } from '../../app/shell/types.ts';
 
@@ -23,7 +24,6 @@ declare const document: any;
 declare const window: any;
 declare const localStorage: any;
 
-const REPO = path.resolve(import.meta.dirname, '../..');
 const KEY = 'live_4711_SeCrEtKeY?streamname=abc';
 const RECORD_KEY = 'live_4711_SeCrEtKeY';
 const ROOM = 4711;
@@ -72,13 +72,8 @@ before(async () => {
   const { setLogQuiet } = await import('../../app/base/log.ts');
   setLogQuiet(true);
   const { biliHostsEnv } = await import('../../app/danmu/platform/bili-hosts.ts');
-  const { createFakeShell } = await import('../../app/shell/fake.ts');
-  const { createChromiumShell } = await import('../../app/shell/chromium/chromium.ts');
-  const { setShell } = await import('../../app/shell/index.ts');
-  const fake = createFakeShell({ dataDir: path.join(dir, 'data'), appPath: REPO });
-  shell = await createChromiumShell({ app: fake.app, env: { ...process.env, TOVIK_HEADLESS: '1' } });
+  ({ shell } = await startChromiumHost({ dir }));
   teardown.push(() => shell.dispose());
-  setShell(shell);
   // Record what crosses: every answer the page gets, every host event to the main window.
   const invoke = shell.ipc.invoke.bind(shell.ipc);
   shell.ipc.invoke = async (sender, ch, ...args) => {
@@ -95,28 +90,17 @@ before(async () => {
     if (ch === 'preview-frame') return;
     crossed.push({ at: Date.now(), ch, text: JSON.stringify(d ?? null) });
   });
-  const { installRequestHandlers } = await import('../../app/requests/ipc.ts');
-  const { startWsServer, stopWsServer, wsServerPort, setPhoneLinkHooks } = await import('../../app/phone/ws-server.ts');
-  const { handleVideoFrame } = await import('../../app/media/frames.ts');
-  const { startStatsTimer, stopStatsTimer } = await import('../../app/media/stats.ts');
-  const { stopStreaming } = await import('../../app/media/push/rtmp.ts');
-  const { createWindow } = await import('../../app/windows/windows.ts');
   const { startLegacySide, stopLegacySide } = await import('../../app/windows/legacy-side.ts');
   // A stored maker-account login, so no login overlay covers the stream screen.
   const { saveAuthToken } = await import('../../app/update/token-store.ts');
   await saveAuthToken(backend.issueToken('streamer@example.com'));
-  installRequestHandlers();
-  setPhoneLinkHooks({ handleVideoFrame, startStatsTimer, stopStatsTimer, stopStreaming });
-  await startWsServer({ port: 0, host: '127.0.0.1' });
-  wsPort = wsServerPort()!;
-  teardown.push(() => stopWsServer(), () => stopStatsTimer(), () => stopStreaming());
+  const link = await startPhoneLink({ push: true });
+  wsPort = link.port;
+  teardown.push(...link.stops);
   startLegacySide({ env: { ...process.env, HOME: home, APPDATA: '', TOVIK_LOG_QUIET: '1', TOVIK_API_BASE: backend.url, ...biliHostsEnv(platform.hosts) } });
   teardown.push(() => stopLegacySide());
   process.env.TOVIK_OLD_UI = '1';
-  win = createWindow();
-  await shell._whenReady(win);
-  page = shell._page(win)!;
-  await page.locator('#goLiveBtn').waitFor({ state: 'attached' });
+  ({ win, page } = await openMainWindow(shell, { ready: '#goLiveBtn', attached: true }));
   units = await testStreamUnits({ seconds: 4 });
 });
 
