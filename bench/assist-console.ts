@@ -50,11 +50,7 @@ interface Done { counts: Record<string, number> }
 
 const { setLogQuiet } = await import('../app/base/log.ts');
 setLogQuiet(true);
-const { createFakeShell } = await import('../app/shell/fake.ts');
-const { createChromiumShell } = await import('../app/shell/chromium/chromium.ts');
-const { setShell } = await import('../app/shell/index.ts');
-const { installRequestHandlers } = await import('../app/requests/ipc.ts');
-const { createWindow } = await import('../app/windows/windows.ts');
+const { openMainWindow, startChromiumHost } = await import('../test/peers/host-rig.ts');
 const { startLegacySide, stopLegacySide } = await import('../app/windows/legacy-side.ts');
 const { biliHostsEnv } = await import('../app/danmu/platform/bili-hosts.ts');
 
@@ -83,19 +79,11 @@ const home = path.join(dir, 'home');
 fs.mkdirSync(home, { recursive: true });
 fs.writeFileSync(path.join(home, '.tovikcam-bili-cookie.json'), JSON.stringify({ SESSDATA: ready.sessdata, bili_jct: ready.biliJct, DedeUserID: String(ready.mid) }));
 
-const fake = createFakeShell({ dataDir: path.join(dir, 'data'), appPath: REPO });
-const shell = await createChromiumShell({ app: fake.app, env: { ...process.env, TOVIK_HEADLESS: '1' } });
-setShell(shell);
-installRequestHandlers();
+const { shell } = await startChromiumHost({ dir });
 startLegacySide({ env: { ...process.env, HOME: home, APPDATA: '', ...biliHostsEnv(ready.hosts) } });
 
 try {
-  const win = createWindow();
-  await shell._whenReady(win);
-  const page = shell._page(win)!;
-  await page.addInitScript(PROBE);
-  await page.reload();
-  await page.locator('#danmuMessages').waitFor({ state: 'attached' });
+  const { page } = await openMainWindow(shell, { ready: '#danmuMessages', attached: true, initScript: PROBE });
   const cdp = await page.context().newCDPSession(page);
   await cdp.send('Performance.enable');
   const gcWindows: Array<[number, number]> = [];

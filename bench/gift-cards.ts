@@ -121,21 +121,11 @@ console.log(`   saved as ${summarySizes.length} images: ${summarySizes.map(kib).
 
 // ---- 3: saves through the real bridge of the Chromium shell into the host ----
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tovik-bench-cards-'));
-const { createFakeShell } = await import('../app/shell/fake.ts');
-const { createChromiumShell } = await import('../app/shell/chromium/chromium.ts');
-const { setShell } = await import('../app/shell/index.ts');
-const { installRequestHandlers } = await import('../app/requests/ipc.ts');
-const { createWindow } = await import('../app/windows/windows.ts');
+const { openMainWindow, startChromiumHost } = await import('../test/peers/host-rig.ts');
 const { setGiftCardHome } = await import('../app/windows/gift-cards.ts');
-const fake = createFakeShell({ dataDir: path.join(dir, 'data'), appPath: REPO });
-const shell = await createChromiumShell({ app: fake.app, env: { ...process.env, TOVIK_HEADLESS: '1' } });
-setShell(shell);
-installRequestHandlers();
+const { shell } = await startChromiumHost({ dir });
 setGiftCardHome(() => dir);
-const win = createWindow();
-await shell._whenReady(win);
-const legacy = shell._page(win)!;
-await legacy.locator('#goLiveBtn').waitFor({ state: 'attached' });
+const { page: legacy } = await openMainWindow(shell, { ready: '#goLiveBtn', attached: true });
 
 /** The longest lateness of a 1 ms timer on the host's loop while `fn` runs. */
 async function maxBlock(fn: () => Promise<unknown>): Promise<number> {

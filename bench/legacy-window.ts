@@ -34,21 +34,15 @@ if (!fs.existsSync(path.join(REPO, 'app/renderer/dist/index.html'))) {
 
 const { setLogQuiet } = await import('../app/base/log.ts');
 setLogQuiet(true);
-const { createFakeShell } = await import('../app/shell/fake.ts');
-const { createChromiumShell } = await import('../app/shell/chromium/chromium.ts');
-const { setShell } = await import('../app/shell/index.ts');
-const { installRequestHandlers } = await import('../app/requests/ipc.ts');
-const { startWsServer, stopWsServer, wsServerPort, setPhoneLinkHooks } = await import('../app/phone/ws-server.ts');
-const { createWindow } = await import('../app/windows/windows.ts');
 const { startLegacySide, stopLegacySide } = await import('../app/windows/legacy-side.ts');
-const { setPreviewSink, handleVideoFrame } = await import('../app/media/frames.ts');
+const { setPreviewSink } = await import('../app/media/frames.ts');
 const { previewSink } = await import('../app/windows/preview-ipc.ts');
 const { onRendererEvent } = await import('../app/core/renderer-events.ts');
 const { biliHostsEnv } = await import('../app/danmu/platform/bili-hosts.ts');
 const { connectPhone } = await import('../test/peers/phone/phone.ts');
 const { testStreamUnits } = await import('../test/peers/h264.ts');
 const { startFakePlatform, commands } = await import('../test/peers/platform/index.ts');
-setPhoneLinkHooks({ handleVideoFrame });
+const { openMainWindow, startChromiumHost, startPhoneLink } = await import('../test/peers/host-rig.ts');
 
 // Page-side probe: arrival of each preview message, the media time of every fragment appended
 // to the video's source buffer, and every presented frame.
@@ -111,11 +105,8 @@ const now = () => performance.timeOrigin + performance.now();
 
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tovik-bench-legacy-'));
 const platform = await startFakePlatform();
-const fake = createFakeShell({ dataDir: path.join(dir, 'data'), appPath: REPO });
-const shell = await createChromiumShell({ app: fake.app, env: { ...process.env, TOVIK_HEADLESS: '1' } });
-setShell(shell);
-installRequestHandlers();
-await startWsServer({ port: 0, host: '127.0.0.1' });
+const { shell } = await startChromiumHost({ dir });
+const link = await startPhoneLink();
 startLegacySide({ env: { ...process.env, HOME: dir, APPDATA: '', ...biliHostsEnv(platform.hosts) } });
 const hostRelay = new Map<string, number>();
 onRendererEvent((ch: string, d: unknown) => {
@@ -124,12 +115,7 @@ onRendererEvent((ch: string, d: unknown) => {
 });
 
 try {
-  const win = createWindow();
-  await shell._whenReady(win);
-  const page = shell._page(win)!;
-  await page.addInitScript(PROBE);
-  await page.reload();
-  await page.locator('#goLiveBtn').waitFor({ state: 'attached' });
+  const { page } = await openMainWindow(shell, { ready: '#goLiveBtn', attached: true, initScript: PROBE });
 
   for (const fps of RATES) {
     const host: HostFrame[] = [];
@@ -144,7 +130,7 @@ try {
       },
     });
     const units = await testStreamUnits({ fps, seconds: 4, gop: fps * 2 });
-    const phone = await connectPhone({ host: '127.0.0.1', port: wsServerPort()!, hello: { fps } });
+    const phone = await connectPhone({ host: '127.0.0.1', port: link.port, hello: { fps } });
     void phone.stream({ units, fps, loop: true }).catch(() => {});
     await new Promise((r) => setTimeout(r, SECONDS * 1000));
     phone.stopStream();
@@ -227,7 +213,7 @@ try {
   ].join('\n'));
 } finally {
   await stopLegacySide();
-  await stopWsServer();
+  for (const stop of link.stops) await stop();
   await shell.dispose();
   await platform.close();
   fs.rmSync(dir, { recursive: true, force: true });

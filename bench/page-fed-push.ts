@@ -43,11 +43,8 @@ const { setLogQuiet } = await import('../app/base/log.ts');
 setLogQuiet(true);
 const hp = await import('../app/base/host-platform.ts');
 const { setRunner } = await import('../app/base/command-runner.ts');
-const { createFakeShell } = await import('../app/shell/fake.ts');
-const { createChromiumShell } = await import('../app/shell/chromium/chromium.ts');
-const { setShell } = await import('../app/shell/index.ts');
+const { startChromiumHost } = await import('../test/peers/host-rig.ts');
 const { decodeFromPage } = await import('../app/shell/chromium/chromium-page-codec.ts');
-const { installRequestHandlers } = await import('../app/requests/ipc.ts');
 const { createWindow } = await import('../app/windows/windows.ts');
 const { startLegacySide, stopLegacySide } = await import('../app/windows/legacy-side.ts');
 const { saveAuthToken } = await import('../app/update/token-store.ts');
@@ -89,14 +86,11 @@ setRunner(tools);
 // A macOS host without the capture helper: the page captures the screen itself.
 hp.setPlatform('darwin');
 hp.setHostDirs({ moduleDir: path.join(dir, 'app'), resourcesDir: null });
-const fake = createFakeShell({ dataDir: path.join(dir, 'data'), appPath: REPO });
-const shell = await createChromiumShell({
-  app: fake.app,
+const { shell } = await startChromiumHost({
+  dir,
   env: { ...process.env, TOVIK_HEADLESS: '1', TOVIK_SCREEN_INFO: '{0,0 1440x900}{1440,0 1080x1920}' },
   extraArgs: ['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream', `--use-file-for-fake-video-capture=${y4m}`],
 });
-setShell(shell);
-installRequestHandlers();
 await saveAuthToken(backend.issueToken('bench@example.com'));
 startLegacySide({ env: { ...process.env, HOME: dir, APPDATA: '', TOVIK_API_BASE: backend.url } });
 

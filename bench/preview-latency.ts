@@ -21,17 +21,11 @@ process.env.TOVIK_HEADLESS = '1';
 
 const { setLogQuiet } = await import('../app/base/log.ts');
 setLogQuiet(true);
-const { createFakeShell } = await import('../app/shell/fake.ts');
-const { createChromiumShell } = await import('../app/shell/chromium/chromium.ts');
-const { setShell } = await import('../app/shell/index.ts');
-const { installRequestHandlers } = await import('../app/requests/ipc.ts');
-const { startWsServer, stopWsServer, wsServerPort, setPhoneLinkHooks } = await import('../app/phone/ws-server.ts');
-const { createWindow } = await import('../app/windows/windows.ts');
-const { setPreviewSink, handleVideoFrame } = await import('../app/media/frames.ts');
-setPhoneLinkHooks({ handleVideoFrame });
+const { setPreviewSink } = await import('../app/media/frames.ts');
 const { previewSink } = await import('../app/windows/preview-ipc.ts');
 const { connectPhone } = await import('../test/peers/phone/phone.ts');
 const { testStreamUnits } = await import('../test/peers/h264.ts');
+const { openMainWindow, startChromiumHost, startPhoneLink } = await import('../test/peers/host-rig.ts');
 
 if (!fs.existsSync(path.join(REPO, 'app/renderer-next/dist/bridge.js'))) {
   console.error('build the page first: npx vite build --config app/renderer-next/vite.config.ts');
@@ -94,22 +88,14 @@ const median = (xs: number[]) => pct([...xs].sort((a, b) => a - b), 50);
 const f1 = (x: number) => (Number.isFinite(x) ? x.toFixed(1) : '-');
 
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tovik-bench-preview-'));
-const fake = createFakeShell({ dataDir: path.join(dir, 'data'), appPath: REPO });
-const shell = await createChromiumShell({ app: fake.app, env: { ...process.env, TOVIK_HEADLESS: '1' } });
-setShell(shell);
-installRequestHandlers();
-await startWsServer({ port: 0, host: '127.0.0.1' });
+const { shell } = await startChromiumHost({ dir });
+const link = await startPhoneLink();
 
 const results: string[] = [];
 try {
   for (const fps of RATES) {
     const host: HostFrame[] = [];
-    const win = createWindow();
-    await shell._whenReady(win);
-    const page = shell._page(win)!;
-    await page.addInitScript(PROBE);
-    await page.reload();
-    await page.locator('.topbar').waitFor();
+    const { win, page } = await openMainWindow(shell, { ready: '.topbar', initScript: PROBE });
     // Host receipt: the moment the frame fan-out hands the unit to the preview channel.
     setPreviewSink({
       isOpen: previewSink.isOpen,
@@ -119,7 +105,7 @@ try {
       },
     });
     const units = await testStreamUnits({ fps, seconds: 4, gop: fps * 2 });
-    const phone = await connectPhone({ host: '127.0.0.1', port: wsServerPort()!, hello: { fps } });
+    const phone = await connectPhone({ host: '127.0.0.1', port: link.port, hello: { fps } });
     void phone.stream({ units, fps, loop: true }).catch(() => {});
     await new Promise((r) => setTimeout(r, SECONDS * 1000));
     phone.stopStream();
@@ -173,7 +159,7 @@ try {
     results.push(line);
   }
 } finally {
-  await stopWsServer();
+  for (const stop of link.stops) await stop();
   await shell.dispose();
   fs.rmSync(dir, { recursive: true, force: true });
 }
