@@ -3,7 +3,7 @@
 // Other POST paths (a backend's AI endpoints) answer from the same script with `body`.
 // Every request is recorded. Run by hand: node --import tsx test/peers/ai-provider.ts
 import http from 'node:http';
-import type { AddressInfo } from 'node:net';
+import { sendJson, startJsonServer } from './json-http.ts';
 
 export const CHAT_COMPLETIONS_PATH = '/v1/chat/completions';
 
@@ -65,66 +65,41 @@ function _completion(content: string, model: unknown): unknown {
 export async function startAiProvider(opts: AiProviderOptions = {}): Promise<AiProvider> {
   const script = [...(opts.answers ?? [])];
   const requests: RecordedRequest[] = [];
-  const timers = new Set<NodeJS.Timeout>();
-  const server = http.createServer((req, res) => {
-    const chunks: Buffer[] = [];
-    req.on('data', (c: Buffer) => chunks.push(c));
-    req.on('end', () => {
-      const raw = Buffer.concat(chunks).toString('utf8');
-      let json: unknown;
-      try { json = JSON.parse(raw); } catch { json = undefined; }
-      const rec: RecordedRequest = { method: req.method ?? '', path: req.url ?? '', headers: req.headers, raw, json };
-      requests.push(rec);
-      if (req.method !== 'POST') {
-        res.writeHead(405).end();
+  const server = await startJsonServer((req, res, { raw, json }, later) => {
+    const rec: RecordedRequest = { method: req.method ?? '', path: req.url ?? '', headers: req.headers, raw, json };
+    requests.push(rec);
+    if (req.method !== 'POST') {
+      res.writeHead(405).end();
+      return;
+    }
+    if (opts.apiKey !== undefined && req.headers.authorization !== `Bearer ${opts.apiKey}`) {
+      sendJson(res, 401, { error: { message: 'Incorrect API key provided', type: 'invalid_request_error', code: 'invalid_api_key' } });
+      return;
+    }
+    const answer = script.shift() ?? opts.fallback?.(rec) ?? { content: '[]' };
+    const reply = () => {
+      if (answer.drop) {
+        req.socket.destroy();
         return;
       }
-      if (opts.apiKey !== undefined && req.headers.authorization !== `Bearer ${opts.apiKey}`) {
-        _send(res, 401, { error: { message: 'Incorrect API key provided', type: 'invalid_request_error', code: 'invalid_api_key' } });
-        return;
-      }
-      const answer = script.shift() ?? opts.fallback?.(rec) ?? { content: '[]' };
-      const reply = () => {
-        if (answer.drop) {
-          req.socket.destroy();
-          return;
-        }
-        const status = answer.status ?? 200;
-        if (answer.body !== undefined) _send(res, status, answer.body);
-        else _send(res, status, _completion(answer.content ?? '', (json as { model?: unknown } | undefined)?.model));
-      };
-      const delayed = () => {
-        if (answer.delayMs) {
-          const t = setTimeout(() => { timers.delete(t); reply(); }, answer.delayMs);
-          timers.add(t);
-        } else reply();
-      };
-      if (answer.after) void answer.after.then(delayed, delayed);
-      else delayed();
-    });
+      const status = answer.status ?? 200;
+      if (answer.body !== undefined) sendJson(res, status, answer.body);
+      else sendJson(res, status, _completion(answer.content ?? '', (json as { model?: unknown } | undefined)?.model));
+    };
+    const delayed = () => {
+      if (answer.delayMs) later(answer.delayMs, reply);
+      else reply();
+    };
+    if (answer.after) void answer.after.then(delayed, delayed);
+    else delayed();
   });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as AddressInfo;
-  const url = `http://127.0.0.1:${port}`;
   return {
-    url,
-    chatUrl: url + CHAT_COMPLETIONS_PATH,
+    url: server.url,
+    chatUrl: server.url + CHAT_COMPLETIONS_PATH,
     requests,
     push: (...a) => { script.push(...a); },
-    close: () => new Promise<void>((resolve) => {
-      for (const t of timers) clearTimeout(t);
-      timers.clear();
-      server.closeAllConnections();
-      server.close(() => resolve());
-    }),
+    close: server.close,
   };
-}
-
-function _send(res: http.ServerResponse, status: number, body: unknown): void {
-  if (res.destroyed) return;
-  const text = typeof body === 'string' ? body : JSON.stringify(body);
-  res.writeHead(status, { 'Content-Type': 'application/json; charset=utf-8', 'Content-Length': Buffer.byteLength(text) });
-  res.end(text);
 }
 
 if (import.meta.url === `file://${process.argv[1]}`) {

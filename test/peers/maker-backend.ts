@@ -7,7 +7,7 @@
 // Run by hand: node --import tsx test/peers/maker-backend.ts
 import crypto from 'node:crypto';
 import http from 'node:http';
-import type { AddressInfo } from 'node:net';
+import { sendJson, startJsonServer } from './json-http.ts';
 
 export interface BackendAnswer {
   /** HTTP status (default 200). */
@@ -70,7 +70,6 @@ export async function startMakerBackend(opts: MakerBackendOptions = {}): Promise
   const users = new Map<string, BackendUser>();
   const tokens = new Map<string, string>();
   const scripts = new Map<string, BackendAnswer[]>();
-  const timers = new Set<NodeJS.Timeout>();
   let nextId = 1000;
 
   const userOf = (email: string, extra: Partial<BackendUser> = {}): BackendUser => {
@@ -150,36 +149,24 @@ export async function startMakerBackend(opts: MakerBackendOptions = {}): Promise
     out.end(raw);
   };
 
-  const server = http.createServer((req, res) => {
-    const chunks: Buffer[] = [];
-    req.on('data', (c: Buffer) => chunks.push(c));
-    req.on('end', () => {
-      const buf = Buffer.concat(chunks);
-      const raw = buf.toString('utf8');
-      const path = new URL(req.url ?? '/', 'http://x').pathname;
-      let json: unknown;
-      try { json = JSON.parse(raw); } catch { json = undefined; }
-      requests.push({ method: req.method ?? '', path, headers: req.headers, raw, json });
-      const scripted = scripts.get(path)?.shift();
-      if (!scripted && opts.forwardTo && !path.startsWith('/auth/') && path !== '/ai/chat') return forward(req, res, buf);
-      const reply = () => {
-        if (scripted?.drop) {
-          req.socket.destroy();
-          return;
-        }
-        const answer = scripted && (scripted.body !== undefined || scripted.status !== undefined) ? scripted : route(req, path, json);
-        _send(res, answer.status ?? 200, answer.body ?? {});
-      };
-      if (scripted?.delayMs) {
-        const t = setTimeout(() => { timers.delete(t); reply(); }, scripted.delayMs);
-        timers.add(t);
-      } else reply();
-    });
+  const server = await startJsonServer((req, res, { buf, raw, json }, later) => {
+    const path = new URL(req.url ?? '/', 'http://x').pathname;
+    requests.push({ method: req.method ?? '', path, headers: req.headers, raw, json });
+    const scripted = scripts.get(path)?.shift();
+    if (!scripted && opts.forwardTo && !path.startsWith('/auth/') && path !== '/ai/chat') return forward(req, res, buf);
+    const reply = () => {
+      if (scripted?.drop) {
+        req.socket.destroy();
+        return;
+      }
+      const answer = scripted && (scripted.body !== undefined || scripted.status !== undefined) ? scripted : route(req, path, json);
+      sendJson(res, answer.status ?? 200, answer.body ?? {});
+    };
+    if (scripted?.delayMs) later(scripted.delayMs, reply);
+    else reply();
   });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as AddressInfo;
   return {
-    url: `http://127.0.0.1:${port}`,
+    url: server.url,
     requests,
     codes,
     users,
@@ -188,20 +175,8 @@ export async function startMakerBackend(opts: MakerBackendOptions = {}): Promise
     issueToken,
     script: (path, ...answers) => { scripts.set(path, [...(scripts.get(path) ?? []), ...answers]); },
     requestsTo: (path) => requests.filter((r) => r.path === path),
-    close: () => new Promise<void>((resolve) => {
-      for (const t of timers) clearTimeout(t);
-      timers.clear();
-      server.closeAllConnections();
-      server.close(() => resolve());
-    }),
+    close: server.close,
   };
-}
-
-function _send(res: http.ServerResponse, status: number, body: unknown): void {
-  if (res.destroyed) return;
-  const text = typeof body === 'string' ? body : JSON.stringify(body);
-  res.writeHead(status, { 'Content-Type': 'application/json; charset=utf-8', 'Content-Length': Buffer.byteLength(text) });
-  res.end(text);
 }
 
 if (import.meta.url === `file://${process.argv[1]}`) {
