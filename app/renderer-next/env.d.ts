@@ -1,4 +1,4 @@
-// Types the page needs that its libraries do not ship.
+// Types the pages need that their libraries do not ship (the legacy page takes these too).
 
 declare module 'jmuxer' {
   export interface JMuxerOptions {

@@ -5,6 +5,7 @@ import { dirname, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build, defineConfig, type Plugin } from 'vite';
 import vue from '@vitejs/plugin-vue';
+import { pageConfig } from '../../scripts/page-config.ts';
 
 const root = dirname(fileURLToPath(import.meta.url));
 
@@ -36,19 +37,4 @@ function bridgeScript(): Plugin {
   };
 }
 
-export default defineConfig({
-  root,
-  base: './',
-  plugins: [vue(), bridgeScript()],
-  // The muxer's Node-only stream mode is never used in a page.
-  resolve: { alias: { stream: resolve(root, 'src/preview/stream-stub.ts') } },
-  build: {
-    outDir: resolve(root, 'dist'),
-    emptyOutDir: true,
-    target: 'es2022',
-    // The page's policy allows no inline script; keep every script in its own file.
-    modulePreload: { polyfill: false },
-    assetsInlineLimit: 0,
-    rollupOptions: { input: pages() },
-  },
-});
+export default defineConfig(pageConfig(root, [vue(), bridgeScript()], { rollupOptions: { input: pages() } }));

@@ -1,31 +1,5 @@
-// Types the page needs that its libraries do not ship.
-
-declare module 'jmuxer' {
-  export interface JMuxerOptions {
-    node: HTMLVideoElement | string;
-    mode?: 'both' | 'video' | 'audio';
-    flushingTime?: number;
-    maxDelay?: number;
-    clearBuffer?: boolean;
-    fps?: number;
-    readFpsFromTrack?: boolean;
-    debug?: boolean;
-    onReady?: () => void;
-    onError?: (data: unknown) => void;
-    onMissingVideoFrames?: (data: unknown) => void;
-  }
-  export interface JMuxerFeed {
-    video?: Uint8Array;
-    duration?: number;
-    isLastVideoFrameComplete?: boolean;
-  }
-  export default class JMuxer {
-    constructor(options: JMuxerOptions);
-    feed(data: JMuxerFeed): void;
-    reset(): void;
-    destroy(): void;
-  }
-}
+// Types the page needs that its libraries do not ship; the muxer's are the default window's
+// (app/renderer-next/env.d.ts, in this folder's tsconfig).
 
 interface ImportMetaEnv {
   /** The maker's support contact (a WeChat account name). */

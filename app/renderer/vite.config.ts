@@ -4,6 +4,7 @@ import { dirname, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { readFileSync, readdirSync } from 'node:fs';
 import { defineConfig, type Plugin } from 'vite';
+import { pageConfig } from '../../scripts/page-config.ts';
 
 const root = dirname(fileURLToPath(import.meta.url));
 const GUARD_FRAMES = resolve(root, '../resources/guard-frames');
@@ -20,17 +21,4 @@ function guardFrames(): Plugin {
   };
 }
 
-export default defineConfig({
-  root,
-  base: './',
-  plugins: [guardFrames()],
-  // The muxer's Node-only stream mode is never used in a page.
-  resolve: { alias: { stream: resolve(root, '../renderer-next/src/preview/stream-stub.ts') } },
-  build: {
-    outDir: resolve(root, 'dist'),
-    emptyOutDir: true,
-    target: 'es2022',
-    modulePreload: { polyfill: false },
-    assetsInlineLimit: 0,
-  },
-});
+export default defineConfig(pageConfig(root, [guardFrames()]));
