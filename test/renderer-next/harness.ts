@@ -1,7 +1,7 @@
 // Test harness for the main window's page without the host: the built page served on
 // loopback, the built bridge script fed by a fake shell that the test drives, and real
 // H.264 units posted into the preview channel.
-import { createServer, type Server } from 'node:http';
+import { createServer, type RequestListener, type Server } from 'node:http';
 import { readFile } from 'node:fs/promises';
 import { existsSync } from 'node:fs';
 import path from 'node:path';
@@ -21,9 +21,20 @@ export function assertBuilt(): void {
   }
 }
 
+/** Serves `handle` on 127.0.0.1 at an ephemeral port; the address is of its index.html. */
+export async function serveLoopback(handle: RequestListener): Promise<{ url: string; close(): Promise<void> }> {
+  const server: Server = createServer(handle);
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  const port = (server.address() as { port: number }).port;
+  return {
+    url: `http://127.0.0.1:${port}/index.html`,
+    close: () => new Promise<void>((r) => { server.closeAllConnections(); server.close(() => r()); }),
+  };
+}
+
 /** Serves the built folder on 127.0.0.1 at an ephemeral port. */
-export async function servePage(root = DIST): Promise<{ url: string; close(): Promise<void> }> {
-  const server: Server = createServer(async (req, res) => {
+export function servePage(root = DIST): Promise<{ url: string; close(): Promise<void> }> {
+  return serveLoopback(async (req, res) => {
     const rel = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname).replace(/^\/+/, '') || 'index.html';
     const file = path.resolve(root, rel);
     if (!file.startsWith(root + path.sep)) { res.writeHead(403).end(); return; }
@@ -34,12 +45,6 @@ export async function servePage(root = DIST): Promise<{ url: string; close(): Pr
       res.writeHead(404).end();
     }
   });
-  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
-  const port = (server.address() as { port: number }).port;
-  return {
-    url: `http://127.0.0.1:${port}/index.html`,
-    close: () => new Promise<void>((r) => { server.closeAllConnections(); server.close(() => r()); }),
-  };
 }
 
 /** The shell's own browser and flags, always headless: these pages need no window on screen. */

@@ -2,12 +2,11 @@
 // modules bundled as they are, a blank page on loopback with the page's own guard frames under
 // ./assets/, and the screens' dependencies answered by the test (host requests and relay calls
 // go to Node functions; console rows are recorded in the page).
-import { createServer, type Server } from 'node:http';
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { build } from 'esbuild';
 import type { Browser, Page } from 'playwright-core';
-import { launchBrowser } from '../renderer-next/harness.ts';
+import { launchBrowser, serveLoopback } from '../renderer-next/harness.ts';
 
 export { launchBrowser };
 
@@ -34,7 +33,7 @@ export async function serveScreens(): Promise<{ url: string; close(): Promise<vo
   const page = await readFile(path.join(ROOT, 'app/renderer/src/styles.css'), 'utf8');
   const html = `<!doctype html><html lang="zh-CN"><head><meta charset="utf-8"><style>${page}\n${css}</style></head>`
     + `<body><div id="console"></div><div id="mount"></div><div id="dialogLayer" class="dialog-layer hidden"></div><script src="./screens.js"></script></body></html>`;
-  const server: Server = createServer(async (req, res) => {
+  return serveLoopback(async (req, res) => {
     const p = new URL(req.url ?? '/', 'http://x').pathname;
     if (p === '/' || p === '/index.html') return void res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' }).end(html);
     if (p === '/screens.js') return void res.writeHead(200, { 'content-type': 'text/javascript; charset=utf-8' }).end(js);
@@ -48,12 +47,6 @@ export async function serveScreens(): Promise<{ url: string; close(): Promise<vo
     }
     res.writeHead(404).end();
   });
-  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
-  const port = (server.address() as { port: number }).port;
-  return {
-    url: `http://127.0.0.1:${port}/index.html`,
-    close: () => new Promise<void>((r) => { server.closeAllConnections(); server.close(() => r()); }),
-  };
 }
 
 export interface ScreenHost {
