@@ -1,6 +1,7 @@
 // The real host's pieces as tests and benchmarks start them: the Chromium shell over a fake app,
 // the phone link, a window opened and waited for. Host modules load on first call, so that
 // settings a caller puts in the environment beforehand (ingest prefixes, the old UI) count.
+import fs from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import type { ChromiumShell } from '../../app/shell/chromium/chromium.ts';
@@ -85,4 +86,11 @@ export async function openMainWindow(shell: ChromiumShell, opts: OpenWindowOptio
   }
   await page.locator(opts.ready).waitFor(opts.attached ? { state: 'attached' } : undefined);
   return { win, page };
+}
+
+/** A platform login stored in `home` as the Node side finds it at start (a plain map: the engine
+ *  encrypts it on first load). */
+export function storeSideLogin(home: string, a: { sessdata: string; biliJct: string; mid: number }): void {
+  fs.mkdirSync(home, { recursive: true });
+  fs.writeFileSync(path.join(home, '.tovikcam-bili-cookie.json'), JSON.stringify({ SESSDATA: a.sessdata, bili_jct: a.biliJct, DedeUserID: String(a.mid) }));
 }

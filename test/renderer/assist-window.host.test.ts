@@ -11,7 +11,7 @@ import type { Page } from 'playwright-core';
 import { startFakePlatform, commands as c, type FakePlatform } from '../peers/platform/index.ts';
 import { startMakerBackend, type MakerBackend } from '../peers/maker-backend.ts';
 import { waitFor } from '../peers/wait.ts';
-import { openMainWindow, startChromiumHost } from '../peers/host-rig.ts';
+import { openMainWindow, startChromiumHost, storeSideLogin } from '../peers/host-rig.ts';
 import type { ChromiumShell } from '../../app/shell/chromium/chromium.ts';
 
 // Globals of the page inside page.evaluate callbacks: this program is typed without the DOM.
@@ -44,9 +44,7 @@ before(async () => {
   backend = await startMakerBackend({ aiChat: (b) => (String(b.question).includes('几岁') ? '永远十八岁' : '["a","b"]') });
   process.env.TOVIK_LOG_QUIET = '1';
   const home = path.join(dir, 'home');
-  fs.mkdirSync(home, { recursive: true });
-  const a = platform.web.account;
-  fs.writeFileSync(path.join(home, '.tovikcam-bili-cookie.json'), JSON.stringify({ SESSDATA: a.sessdata, bili_jct: a.biliJct, DedeUserID: String(a.mid) }));
+  storeSideLogin(home, platform.web.account);
   const { setLogQuiet } = await import('../../app/base/log.ts');
   setLogQuiet(true);
   const { biliHostsEnv, setBiliHosts } = await import('../../app/danmu/platform/bili-hosts.ts');

@@ -14,7 +14,7 @@ import { startMakerBackend, type MakerBackend } from '../peers/maker-backend.ts'
 import { ICON_PATH } from '../peers/platform/images.ts';
 import { pngSize } from '../peers/png.ts';
 import { waitFor } from '../peers/wait.ts';
-import { openMainWindow, startChromiumHost } from '../peers/host-rig.ts';
+import { openMainWindow, startChromiumHost, storeSideLogin } from '../peers/host-rig.ts';
 import type { ChromiumShell } from '../../app/shell/chromium/chromium.ts';
 
 declare const document: any;
@@ -72,8 +72,7 @@ before(async () => {
   backend = await startMakerBackend({ aiChat: () => '好的' });
   platform.web.rooms.set(FULL, { uid: 4321, shortId: 0, liveStatus: 1, title: '<b>测试</b>房间', online: 23_456 });
   process.env.TOVIK_LOG_QUIET = '1';
-  const a = platform.web.account;
-  fs.writeFileSync(path.join(sideHome, '.tovikcam-bili-cookie.json'), JSON.stringify({ SESSDATA: a.sessdata, bili_jct: a.biliJct, DedeUserID: String(a.mid) }));
+  storeSideLogin(sideHome, platform.web.account);
   const { setLogQuiet } = await import('../../app/base/log.ts');
   setLogQuiet(true);
   // Another stored room with one viewer, in the Node side's data folder.

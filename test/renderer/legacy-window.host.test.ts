@@ -15,7 +15,7 @@ import { testStreamUnits } from '../peers/h264.ts';
 import { startFakePlatform, commands, type FakePlatform } from '../peers/platform/index.ts';
 import { startMakerBackend, type MakerBackend } from '../peers/maker-backend.ts';
 import { waitFor, waitForValue } from '../peers/wait.ts';
-import { openMainWindow, startChromiumHost, startPhoneLink } from '../peers/host-rig.ts';
+import { openMainWindow, startChromiumHost, startPhoneLink, storeSideLogin } from '../peers/host-rig.ts';
 import type { ChromiumShell } from '../../app/shell/chromium/chromium.ts';
 import type { ShellWindow } from '../../app/shell/types.ts';
 
@@ -66,9 +66,7 @@ before(async () => {
   process.env.TOVIK_LOG_QUIET = '1';
   // A saved platform login for the Node side (plain map: the engine encrypts it on first load).
   const home = path.join(dir, 'home');
-  fs.mkdirSync(home, { recursive: true });
-  const a = platform.web.account;
-  fs.writeFileSync(path.join(home, '.tovikcam-bili-cookie.json'), JSON.stringify({ SESSDATA: a.sessdata, bili_jct: a.biliJct, DedeUserID: String(a.mid) }));
+  storeSideLogin(home, platform.web.account);
   const { setLogQuiet } = await import('../../app/base/log.ts');
   setLogQuiet(true);
   const { biliHostsEnv } = await import('../../app/danmu/platform/bili-hosts.ts');
