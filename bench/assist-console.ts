@@ -14,6 +14,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { performance as nodePerf } from 'node:perf_hooks';
+import { pct, f1, f2 } from './figures.ts';
+import { quietHost } from './quiet-host.ts';
 
 // Globals of the page inside page.evaluate callbacks: this program is typed without the DOM.
 declare const window: any;
@@ -36,21 +38,12 @@ const GOAL_HEAP_MB = 10;
 const GOAL_LAG_MS = 1;
 const REPO = path.resolve(import.meta.dirname, '..');
 
-process.env.TOVIK_LOG_QUIET = '1';
-process.env.TOVIK_HEADLESS = '1';
-process.env.TOVIK_OLD_UI = '1';
-
-if (!fs.existsSync(path.join(REPO, 'app/renderer/dist/index.html'))) {
-  console.error('build the page first: npx vite build --config app/renderer/vite.config.ts');
-  process.exit(1);
-}
+await quietHost({ legacy: true });
 
 interface Ready { hosts: import('../app/danmu/platform/bili-hosts.ts').BiliHosts; sessdata: string; biliJct: string; mid: number }
 interface Done { counts: Record<string, number> }
 
-const { setLogQuiet } = await import('../app/base/log.ts');
-setLogQuiet(true);
-const { openMainWindow, startChromiumHost } = await import('../test/peers/host-rig.ts');
+const { openMainWindow, startChromiumHost, storeSideLogin } = await import('../test/peers/host-rig.ts');
 const { startLegacySide, stopLegacySide } = await import('../app/windows/legacy-side.ts');
 const { biliHostsEnv } = await import('../app/danmu/platform/bili-hosts.ts');
 
@@ -61,12 +54,6 @@ const PROBE = `(() => {
   new PerformanceObserver((list) => { for (const e of list.getEntries()) long.push([e.startTime, e.duration]); }).observe({ type: 'longtask', buffered: true });
 })();`;
 
-const pct = (xs: number[], p: number) => {
-  const s = [...xs].sort((a, b) => a - b);
-  return s.length ? s[Math.min(s.length - 1, Math.floor((p / 100) * s.length))]! : NaN;
-};
-const f1 = (x: number) => (Number.isFinite(x) ? x.toFixed(1) : '-');
-const f2 = (x: number) => (Number.isFinite(x) ? x.toFixed(2) : '-');
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tovik-bench-assist-'));
@@ -76,8 +63,7 @@ const ready = await next<Ready>();
 
 // The platform login the Node side finds at start.
 const home = path.join(dir, 'home');
-fs.mkdirSync(home, { recursive: true });
-fs.writeFileSync(path.join(home, '.tovikcam-bili-cookie.json'), JSON.stringify({ SESSDATA: ready.sessdata, bili_jct: ready.biliJct, DedeUserID: String(ready.mid) }));
+storeSideLogin(home, ready);
 
 const { shell } = await startChromiumHost({ dir });
 startLegacySide({ env: { ...process.env, HOME: home, APPDATA: '', ...biliHostsEnv(ready.hosts) } });

@@ -11,6 +11,8 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { pct, f1 } from './figures.ts';
+import { quietHost } from './quiet-host.ts';
 
 // Globals of the page inside page.evaluate callbacks: this program is typed without the DOM.
 declare const window: any;
@@ -22,19 +24,9 @@ const GOAL_CARD_P95_MS = 30;
 const GOAL_LONG_TASK_MS = 50;
 const GOAL_BLOCK_MS = 5;
 const SAVES_PER_SIZE = 12;
-const REPO = path.resolve(import.meta.dirname, '..');
 
-process.env.TOVIK_LOG_QUIET = '1';
-process.env.TOVIK_HEADLESS = '1';
-process.env.TOVIK_OLD_UI = '1';
+await quietHost({ legacy: true });
 
-if (!fs.existsSync(path.join(REPO, 'app/renderer/dist/index.html'))) {
-  console.error('build the page first: npx vite build --config app/renderer/vite.config.ts');
-  process.exit(1);
-}
-
-const { setLogQuiet } = await import('../app/base/log.ts');
-setLogQuiet(true);
 const { METHOD_IMPLS } = await import('../app/legacy-side/methods.ts');
 const { setImageHosts } = await import('../app/legacy-side/image-fetch.ts');
 const { startFakePlatform } = await import('../test/peers/platform/index.ts');
@@ -42,11 +34,6 @@ const { AVATAR_PATH, ICON_PATH } = await import('../test/peers/platform/images.t
 const { launchBrowser, openScreens, serveScreens } = await import('../test/renderer/screen-harness.ts');
 const { SUMMARY_MAX_PNG_BYTES } = await import('../app/renderer/src/gift-cards/rules.ts');
 
-const pct = (xs: number[], p: number) => {
-  const s = [...xs].sort((a, b) => a - b);
-  return s.length ? s[Math.min(s.length - 1, Math.floor((p / 100) * s.length))]! : NaN;
-};
-const f1 = (x: number) => (Number.isFinite(x) ? x.toFixed(1) : '-');
 const kib = (n: number) => `${(n / 1024).toFixed(0)} KiB`;
 
 const platform = await startFakePlatform();

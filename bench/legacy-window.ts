@@ -10,6 +10,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
+import { pct, median, f1, f2 } from './figures.ts';
+import { quietHost } from './quiet-host.ts';
 
 // Globals of the page inside page.evaluate callbacks: this program is typed without the DOM.
 declare const window: any;
@@ -21,19 +23,9 @@ const GOAL_MEDIAN_MS = 50;
 const GOAL_RELAY_P95_MS = 5;
 const RELAY_RATE = 50;
 const ROOM = 8080;
-const REPO = path.resolve(import.meta.dirname, '..');
 
-process.env.TOVIK_LOG_QUIET = '1';
-process.env.TOVIK_HEADLESS = '1';
-process.env.TOVIK_OLD_UI = '1';
+await quietHost({ legacy: true });
 
-if (!fs.existsSync(path.join(REPO, 'app/renderer/dist/index.html'))) {
-  console.error('build the page first: npx vite build --config app/renderer/vite.config.ts');
-  process.exit(1);
-}
-
-const { setLogQuiet } = await import('../app/base/log.ts');
-setLogQuiet(true);
 const { startLegacySide, stopLegacySide } = await import('../app/windows/legacy-side.ts');
 const { setPreviewSink } = await import('../app/media/frames.ts');
 const { previewSink } = await import('../app/windows/preview-ipc.ts');
@@ -94,13 +86,6 @@ const PROBE = `(() => {
 
 interface HostFrame { at: number; size: number; key: boolean }
 
-function pct(sorted: number[], p: number): number {
-  if (sorted.length === 0) return NaN;
-  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))]!;
-}
-const median = (xs: number[]) => pct([...xs].sort((a, b) => a - b), 50);
-const f1 = (x: number) => (Number.isFinite(x) ? x.toFixed(1) : '-');
-const f2 = (x: number) => (Number.isFinite(x) ? x.toFixed(2) : '-');
 const now = () => performance.timeOrigin + performance.now();
 
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tovik-bench-legacy-'));

@@ -13,6 +13,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
+import { pct, f2, f3 } from './figures.ts';
+import { quietHost } from './quiet-host.ts';
 
 declare const window: any;
 declare const document: any;
@@ -25,22 +27,13 @@ const FRAME_BUDGET_MS = 1000 / FPS_GOAL;
 const REPO = path.resolve(import.meta.dirname, '..');
 const MAC_UA = 'Mozilla/5.0 (Macintosh; Intel Mac OS X 10_15_7) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/130.0.0.0 Safari/537.36';
 
-process.env.TOVIK_LOG_QUIET = '1';
-process.env.TOVIK_HEADLESS = '1';
-process.env.TOVIK_OLD_UI = '1';
-
-if (!fs.existsSync(path.join(REPO, 'app/renderer/dist/index.html'))) {
-  console.error('build the page first: npx vite build --config app/renderer/vite.config.ts');
-  process.exit(1);
-}
+await quietHost({ legacy: true });
 
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tovik-bench-pagefed-'));
 // The portrait picture the fake capture plays in a loop (2 s, a moving test pattern).
 const y4m = path.join(dir, 'portrait.y4m');
 execFileSync('ffmpeg', ['-hide_banner', '-loglevel', 'error', '-f', 'lavfi', '-i', 'testsrc2=size=1080x1920:rate=30', '-frames:v', '60', '-pix_fmt', 'yuv420p', y4m]);
 
-const { setLogQuiet } = await import('../app/base/log.ts');
-setLogQuiet(true);
 const hp = await import('../app/base/host-platform.ts');
 const { setRunner } = await import('../app/base/command-runner.ts');
 const { startChromiumHost } = await import('../test/peers/host-rig.ts');
@@ -70,12 +63,6 @@ const PROBE = `(() => {
   navigator.mediaDevices.getDisplayMedia = () => navigator.mediaDevices.getUserMedia({ video: { width: 1080, height: 1920, frameRate: 30 }, audio: false });
 })();`;
 
-const pct = (xs: number[], p: number) => {
-  const s = [...xs].sort((a, b) => a - b);
-  return s.length ? s[Math.min(s.length - 1, Math.floor((p / 100) * s.length))]! : NaN;
-};
-const f2 = (x: number) => (Number.isFinite(x) ? x.toFixed(2) : '-');
-const f3 = (x: number) => (Number.isFinite(x) ? x.toFixed(3) : '-');
 
 const ingest = await startRtmpIngest();
 const backend = await startMakerBackend();

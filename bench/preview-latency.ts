@@ -7,6 +7,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
+import { pct, median, f1 } from './figures.ts';
+import { quietHost } from './quiet-host.ts';
 
 // Globals of the page inside page.evaluate callbacks: this program is typed without the DOM.
 declare const window: any;
@@ -14,23 +16,14 @@ declare const window: any;
 const SECONDS = Math.max(3, Number(process.argv[2] ?? 25) || 25);
 const RATES = [30, 60];
 const GOAL_MEDIAN_MS = 50;
-const REPO = path.resolve(import.meta.dirname, '..');
 
-process.env.TOVIK_LOG_QUIET = '1';
-process.env.TOVIK_HEADLESS = '1';
+await quietHost({ legacy: false });
 
-const { setLogQuiet } = await import('../app/base/log.ts');
-setLogQuiet(true);
 const { setPreviewSink } = await import('../app/media/frames.ts');
 const { previewSink } = await import('../app/windows/preview-ipc.ts');
 const { connectPhone } = await import('../test/peers/phone/phone.ts');
 const { testStreamUnits } = await import('../test/peers/h264.ts');
 const { openMainWindow, startChromiumHost, startPhoneLink } = await import('../test/peers/host-rig.ts');
-
-if (!fs.existsSync(path.join(REPO, 'app/renderer-next/dist/bridge.js'))) {
-  console.error('build the page first: npx vite build --config app/renderer-next/vite.config.ts');
-  process.exit(1);
-}
 
 // Page-side probe (bench only): arrival of each preview message, the media time of every
 // fragment appended to the video's source buffer (read from its fragment header), and every
@@ -80,12 +73,6 @@ const PROBE = `(() => {
 
 interface HostFrame { at: number; size: number; key: boolean }
 
-function pct(sorted: number[], p: number): number {
-  if (sorted.length === 0) return NaN;
-  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))]!;
-}
-const median = (xs: number[]) => pct([...xs].sort((a, b) => a - b), 50);
-const f1 = (x: number) => (Number.isFinite(x) ? x.toFixed(1) : '-');
 
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tovik-bench-preview-'));
 const { shell } = await startChromiumHost({ dir });
