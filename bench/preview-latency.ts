@@ -9,6 +9,7 @@ import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { pct, median, f1 } from './figures.ts';
 import { quietHost } from './quiet-host.ts';
+import { FRAGMENT_STAMPS, matchFrames, previewArrivals, type HostFrame } from './preview-probe.ts';
 
 // Globals of the page inside page.evaluate callbacks: this program is typed without the DOM.
 declare const window: any;
@@ -31,38 +32,8 @@ const { openMainWindow, startChromiumHost, startPhoneLink } = await import('../t
 const PROBE = `(() => {
   const arrivals = [], shown = [], stamps = [];
   window.__bench = { arrivals, shown, stamps };
-  let timescale = 1000;
-  const CONTAINERS = new Set(['moov', 'trak', 'mdia', 'moof', 'traf']);
-  const walk = (u, start, end) => {
-    let i = start;
-    while (i + 8 <= end) {
-      const dv = new DataView(u.buffer, u.byteOffset + i);
-      const size = dv.getUint32(0);
-      const type = String.fromCharCode(u[i + 4], u[i + 5], u[i + 6], u[i + 7]);
-      if (size < 8) break;
-      if (CONTAINERS.has(type)) walk(u, i + 8, i + size);
-      else if (type === 'mdhd') timescale = u[i + 8] === 1 ? dv.getUint32(28) : dv.getUint32(20);
-      else if (type === 'tfdt') stamps.push((u[i + 8] === 1 ? Number(dv.getBigUint64(12)) : dv.getUint32(12)) / timescale);
-      i += size;
-    }
-  };
-  const append = SourceBuffer.prototype.appendBuffer;
-  SourceBuffer.prototype.appendBuffer = function (data) {
-    try { const u = data instanceof Uint8Array ? data : new Uint8Array(data.buffer || data); walk(u, 0, u.length); } catch (e) {}
-    return append.call(this, data);
-  };
-  const desc = Object.getOwnPropertyDescriptor(MessagePort.prototype, 'onmessage');
-  Object.defineProperty(MessagePort.prototype, 'onmessage', {
-    configurable: true,
-    get() { return desc.get.call(this); },
-    set(fn) {
-      desc.set.call(this, typeof fn !== 'function' ? fn : (ev) => {
-        const d = ev.data;
-        if (d && d.payload) arrivals.push([performance.timeOrigin + performance.now(), d.payload.byteLength, d.isKeyframe === true, d.duration]);
-        return fn.call(this, ev);
-      });
-    },
-  });
+${FRAGMENT_STAMPS}
+${previewArrivals('d.duration')}
   const watch = (v) => {
     const cb = (_now, m) => { shown.push([m.mediaTime, performance.timeOrigin + m.presentationTime, performance.timeOrigin + m.expectedDisplayTime]); v.requestVideoFrameCallback(cb); };
     v.requestVideoFrameCallback(cb);
@@ -70,9 +41,6 @@ const PROBE = `(() => {
   new MutationObserver(() => { const v = document.querySelector('video'); if (v && !v.__watched) { v.__watched = true; watch(v); } })
     .observe(document, { childList: true, subtree: true });
 })();`;
-
-interface HostFrame { at: number; size: number; key: boolean }
-
 
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tovik-bench-preview-'));
 const { shell } = await startChromiumHost({ dir });
@@ -102,24 +70,7 @@ try {
     setPreviewSink(previewSink);
     win.destroy();
 
-    // Host frames ↔ page arrivals, in order; a frame the channel dropped never arrives.
-    const matched: Array<{ host: HostFrame; arrived: number; duration: number }> = [];
-    let h = 0;
-    for (const [at, size, key, duration] of arrivals as Array<[number, number, boolean, number]>) {
-      while (h < host.length && (host[h]!.size !== size || host[h]!.key !== key)) h++;
-      if (h >= host.length) break;
-      matched.push({ host: host[h]!, arrived: at, duration });
-      h++;
-    }
-    // Fed frames start at the first keyframe; the k-th appended fragment is the k-th fed frame.
-    const first = matched.findIndex((m) => m.host.key);
-    const ptsList = (stamps as number[]).map((pts, k) => ({ pts, m: matched[first + k] })).filter((x) => first >= 0 && x.m);
-    const nearest = (t: number) => {
-      let lo = 0, hi = ptsList.length - 1;
-      while (lo < hi) { const mid = (lo + hi + 1) >> 1; if (ptsList[mid]!.pts <= t) lo = mid; else hi = mid - 1; }
-      const best = [ptsList[lo], ptsList[lo + 1]].filter((x) => !!x).sort((a, b) => Math.abs(a!.pts - t) - Math.abs(b!.pts - t))[0];
-      return best && Math.abs(best.pts - t) < 0.001 ? best.m : undefined;
-    };
+    const { matched, nearest } = matchFrames(host, arrivals, stamps);
     const lat: number[] = [];
     const latExpected: number[] = [];
     const transit: number[] = [];
