@@ -2,8 +2,6 @@
 // of the Node side (through its relay implementations) in a temp home.
 import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
-import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { setLogQuiet } from '../../app/base/log.ts';
@@ -16,7 +14,7 @@ import { newProfile } from '../../app/danmu/fans/fan-memory.ts';
 import { flushWrites } from '../../app/danmu/store/file-write.ts';
 import type { DanmuMessage } from '../../app/danmu/model/types.ts';
 import { waitFor } from '../peers/wait.ts';
-import { consoleRows, launchBrowser, openScreens, serveScreens } from './screen-harness.ts';
+import { consoleRows, launchBrowser, openScreens, serveScreens, useTempHome } from './screen-harness.ts';
 
 declare const document: any;
 declare const navigator: any;
@@ -31,16 +29,15 @@ const asked: Array<[string, unknown[]]> = [];
 const opened: string[] = [];
 /** Canned answers for calls the test scripts (blind-box tables). */
 const canned = new Map<string, unknown>();
-const env = { HOME: process.env.HOME, APPDATA: process.env.APPDATA };
+let tempHome: ReturnType<typeof useTempHome>;
 
 const danmu = (uid: number, uname: string, text: string): DanmuMessage => ({
   type: 'danmu', uid, uname, text, fullText: text, mentionedNames: [], medal: '', medalLevel: 0, isAdmin: false, guardLevel: 0, ts: Date.now(),
 });
 
 before(async () => {
-  home = fs.mkdtempSync(path.join(os.tmpdir(), 'tovik-asst-'));
-  process.env.HOME = home;
-  process.env.APPDATA = home;
+  tempHome = useTempHome('tovik-asst-');
+  home = tempHome.home;
   e = createEngine({ logDir: path.join(home, 'logs'), openPath: async (p) => { opened.push(p); return ''; } });
   wireRecording(e);
   [browser, site] = await Promise.all([launchBrowser(), serveScreens()]);
@@ -66,10 +63,7 @@ before(async () => {
 after(async () => {
   await closeEngine(e);
   await Promise.all([browser.close(), site.close()]);
-  process.env.HOME = env.HOME;
-  if (env.APPDATA === undefined) delete process.env.APPDATA;
-  else process.env.APPDATA = env.APPDATA;
-  fs.rmSync(home, { recursive: true, force: true });
+  tempHome.restore();
 });
 
 const run = (mod: string, fn: string, ...args: unknown[]) =>

@@ -4,7 +4,7 @@
 import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { chromium, type Browser, type Page } from 'playwright-core';
-import { assertLegacyBuilt, openLegacyPage, serveLegacyPage, type LegacyHarnessOptions } from './legacy-harness.ts';
+import { assertLegacyBuilt, openLegacyPage, serveLegacyPage, type LegacyHarnessOptions, pageText as text, pageVisible as visible, hostEvent, hostCalls as calls } from './legacy-harness.ts';
 import { launchSettings } from '../../app/shell/chromium/chromium-launch.ts';
 import { sleep, waitForValue } from '../peers/wait.ts';
 
@@ -33,10 +33,6 @@ after(async () => {
 });
 
 const open = (o: LegacyHarnessOptions = {}) => openLegacyPage(browser, served.url, o);
-const text = (p: Page, sel: string) => p.locator(sel).first().innerText();
-const visible = (p: Page, sel: string) => p.locator(sel).first().isVisible();
-const hostEvent = (p: Page, ch: string, data?: unknown) => p.evaluate(([c, d]) => __h.emit(c, d), [ch, data] as const);
-const calls = (p: Page, kind: string, ch: string) => p.evaluate(([k, c]) => __h.calls.filter((x: any) => x.kind === k && x.ch === c), [kind, ch] as const) as Promise<Array<{ args: unknown[]; at: number }>>;
 const account = async (p: Page, method: string) => (await calls(p, 'ask', 'legacy-engine-call'))
   .map((c) => c.args[0] as { obj: string; method: string; args: unknown[] })
   .filter((a) => a.obj === 'makerAccount' && a.method === method);

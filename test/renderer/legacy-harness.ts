@@ -107,3 +107,12 @@ export async function openLegacyPage(browser: Browser, url: string, opts: Legacy
   await page.locator('#goLiveBtn').waitFor({ state: 'attached' });
   return page;
 }
+
+declare const __h: any;
+
+/** Reads and drives of the stand-in shell, as the page tests use them. */
+export const pageText = (p: Page, sel: string) => p.locator(sel).first().innerText();
+export const pageVisible = (p: Page, sel: string) => p.locator(sel).first().isVisible();
+export const hostEvent = (p: Page, ch: string, data?: unknown) => p.evaluate(([c, d]) => __h.emit(c, d), [ch, data] as const);
+export const hostCalls = (p: Page, kind: string, ch: string) =>
+  p.evaluate(([k, c]) => __h.calls.filter((x: any) => x.kind === k && x.ch === c), [kind, ch] as const) as Promise<Array<{ args: unknown[]; at: number }>>;

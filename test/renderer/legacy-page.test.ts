@@ -3,7 +3,7 @@
 import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Browser, Page } from 'playwright-core';
-import { assertLegacyBuilt, launchBrowser, openLegacyPage, serveLegacyPage, type LegacyHarnessOptions } from './legacy-harness.ts';
+import { assertLegacyBuilt, launchBrowser, openLegacyPage, serveLegacyPage, type LegacyHarnessOptions, pageText as text, pageVisible as visible, hostEvent, hostCalls as calls } from './legacy-harness.ts';
 import { isIdr, testStreamUnits } from '../peers/h264.ts';
 import { sleep, waitFor, waitForValue } from '../peers/wait.ts';
 
@@ -29,12 +29,8 @@ after(async () => {
 });
 
 const open = (o: LegacyHarnessOptions = {}) => openLegacyPage(browser, served.url, o);
-const text = (p: Page, sel: string) => p.locator(sel).first().innerText();
-const visible = (p: Page, sel: string) => p.locator(sel).first().isVisible();
-const hostEvent = (p: Page, ch: string, data?: unknown) => p.evaluate(([c, d]) => __h.emit(c, d), [ch, data] as const);
 const engineEvent = (p: Page, obj: string, event: string, payload?: unknown, mirror?: unknown) =>
   p.evaluate(([o, e, pl, m]) => __h.engine(o, e, pl, m), [obj, event, payload, mirror] as const);
-const calls = (p: Page, kind: string, ch: string) => p.evaluate(([k, c]) => __h.calls.filter((x: any) => x.kind === k && x.ch === c), [kind, ch] as const) as Promise<Array<{ args: unknown[]; at: number }>>;
 const relayCalls = async (p: Page, what: string) => (await calls(p, 'ask', 'legacy-engine-call')).filter((c) => {
   const a = c.args[0] as { obj: string; method: string };
   return `${a.obj}.${a.method}` === what;

@@ -2,6 +2,8 @@
 // modules bundled as they are, a blank page on loopback with the page's own guard frames under
 // ./assets/, and the screens' dependencies answered by the test (host requests and relay calls
 // go to Node functions; console rows are recorded in the page).
+import fs from 'node:fs';
+import os from 'node:os';
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { build } from 'esbuild';
@@ -73,4 +75,24 @@ export async function openScreens(browser: Browser, url: string, host: ScreenHos
 /** The console rows the screens wrote: type and text content. */
 export function consoleRows(page: Page): Promise<Array<{ type: string; text: string; html: string }>> {
   return page.evaluate(() => (globalThis as unknown as { __rows: Array<{ type: string; text: string; html: string }> }).__rows);
+}
+
+/**
+ * A temporary home folder for the Node side's files (HOME and APPDATA point at it);
+ * `restore` puts both back as they were and removes the folder.
+ */
+export function useTempHome(prefix: string): { home: string; restore(): void } {
+  const saved = { HOME: process.env.HOME, APPDATA: process.env.APPDATA };
+  const home = fs.mkdtempSync(path.join(os.tmpdir(), prefix));
+  process.env.HOME = home;
+  process.env.APPDATA = home;
+  return {
+    home,
+    restore() {
+      process.env.HOME = saved.HOME;
+      if (saved.APPDATA === undefined) delete process.env.APPDATA;
+      else process.env.APPDATA = saved.APPDATA;
+      fs.rmSync(home, { recursive: true, force: true });
+    },
+  };
 }

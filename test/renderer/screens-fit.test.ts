@@ -2,14 +2,12 @@
 // and words without a break wrap inside their box, and every button stays in view.
 import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
-import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { setLogQuiet } from '../../app/base/log.ts';
 import { closeEngine, createEngine, type Engine } from '../../app/legacy-side/engine.ts';
 import { METHOD_IMPLS } from '../../app/legacy-side/methods.ts';
-import { launchBrowser, openScreens, serveScreens } from './screen-harness.ts';
+import { launchBrowser, openScreens, serveScreens, useTempHome } from './screen-harness.ts';
 
 declare const document: any;
 setLogQuiet(true);
@@ -18,15 +16,14 @@ let site: { url: string; close(): Promise<void> };
 let page: Page;
 let e: Engine;
 let home: string;
-const env = { HOME: process.env.HOME, APPDATA: process.env.APPDATA };
+let tempHome: ReturnType<typeof useTempHome>;
 
 const LONG_NAME = '一个非常非常非常长的观众名字真的很长很长很长很长';
 const NO_BREAK = 'Averyveryverylongwordwithoutspaces'.repeat(4);
 
 before(async () => {
-  home = fs.mkdtempSync(path.join(os.tmpdir(), 'tovik-fit-'));
-  process.env.HOME = home;
-  process.env.APPDATA = home;
+  tempHome = useTempHome('tovik-fit-');
+  home = tempHome.home;
   e = createEngine({ logDir: path.join(home, 'logs'), openPath: async () => '' });
   [browser, site] = await Promise.all([launchBrowser(), serveScreens()]);
   page = await openScreens(browser, site.url, {
@@ -38,10 +35,7 @@ before(async () => {
 after(async () => {
   await closeEngine(e);
   await Promise.all([browser.close(), site.close()]);
-  process.env.HOME = env.HOME;
-  if (env.APPDATA === undefined) delete process.env.APPDATA;
-  else process.env.APPDATA = env.APPDATA;
-  fs.rmSync(home, { recursive: true, force: true });
+  tempHome.restore();
 });
 
 /** Elements under `sel` that stick out of it, and whether it scrolls sideways. */
