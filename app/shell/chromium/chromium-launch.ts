@@ -24,6 +24,9 @@ const BASE_ARGS = [
   '--hide-crash-restore-bubble',
   '--disable-notifications',
   '--deny-permission-prompts',
+  // A page's RTCPeerConnection would send UDP (STUN, TURN) to any address it names, past the
+  // pages' request routing and their content policy.
+  '--webrtc-ip-handling-policy=disable_non_proxied_udp',
 ];
 
 /** A program file that this process may run. */
