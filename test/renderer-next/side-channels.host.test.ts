@@ -126,7 +126,11 @@ test('the capsule: no camera, microphone or screen capture', async () => {
   // A live push with frames flowing and the main window hidden brings the capsule up.
   sendToRenderer(EV.status, { status: 'connected' });
   sendToRenderer(EV.status, { status: 'streaming', platform: 'bilibili' });
-  const flow = setInterval(() => sendToRenderer(EV.frameReceived, {}), 100);
+  let seq = 0;
+  const flow = setInterval(() => {
+    seq++;
+    sendToRenderer(EV.frameReceived, { seq, size: 1000, isKeyframe: seq % 30 === 1, totalFrames: seq, droppedFrames: 0 });
+  }, 100);
   try {
     const page = await waitFor(async () => {
       const cap = shell.getAllWindows().find((w) => w !== main.win);
