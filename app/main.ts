@@ -18,7 +18,7 @@ import { initAutoUpdater } from './update/updater.ts';
 import { startStatsTimer, stopStatsTimer } from './media/stats.ts';
 import { setPushHooks, stopStreaming } from './media/push/rtmp.ts';
 import { stopVCam } from './media/vcam/vcam.ts';
-import { log } from './base/log.ts';
+import { log, logError } from './base/log.ts';
 import { stopLegacySide } from './windows/legacy-side.ts';
 
 export { BEACON_PORT, WS_SERVER_PORT, RTMP_PLATFORMS } from './common/constants.ts';
@@ -30,7 +30,12 @@ if (!(await app.requestSingleInstanceLock())) {
   log('[main]', '已有实例在运行，已通知它显示窗口');
   app.exit(0);
 }
-const shell = await createChromiumShell({ app });
+// Without a browser the host cannot show anything: say why (what to install) and end the start.
+const shell = await createChromiumShell({ app }).catch((err: unknown) => {
+  logError('[main]', err instanceof Error ? err.message : String(err));
+  app.exit(1);
+  throw err;
+});
 setShell(shell);
 
 const steps: HostSteps = withDefaults({

@@ -8,6 +8,7 @@ import path from 'node:path';
 import { createInterface } from 'node:readline';
 import { instanceLockPath, createAppFacade } from './app-facade.ts';
 import { setLogQuiet } from '../base/log.ts';
+import { browserSettingMissingText } from './chromium/browser-lookup.ts';
 
 setLogQuiet(true);
 
@@ -117,6 +118,17 @@ describe('single instance across real processes', () => {
     await first.next('[main] Second instance started');
     first.child.kill('SIGTERM');
     assert.equal(await first.exited, 0);
+  });
+
+  test('the entry module without a browser: the text says why, the start ends and frees the lock', { timeout: 60_000 }, async () => {
+    const dir = tmpDir();
+    const missing = path.join(dir, 'no-such-browser');
+    const env = { TOVIK_WS_PORT: '0', TOVIK_WS_HOST: '127.0.0.1', TOVIK_DISCOVERY_IFACES: 'none', TOVIK_LOG_QUIET: '0', TOVIK_CHROMIUM: missing };
+    const run = start(dir, [], path.join(ROOT, 'app', 'main.ts'), env);
+    assert.equal(await run.exited, 1);
+    assert.ok(run.lines.some((l) => l.includes(browserSettingMissingText(missing))), run.lines.join('\n'));
+    assert.ok(!run.lines.some((l) => l.startsWith('[WS Server]')), 'nothing else starts');
+    assert.equal(existsSync(instanceLockPath(dir)), false);
   });
 });
 

@@ -73,6 +73,8 @@ export interface WindowOptions {
   bridgeScript?: string;
   denyNewWindows?: boolean;
   preventNavigation?: boolean;
+  /** The page may capture a screen; no page may use a camera or a microphone. */
+  displayCapture?: boolean;
   /** Host events whose latest value a freshly opened page receives once it has loaded. */
   replayOnLoad?: string[];
   /**

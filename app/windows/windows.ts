@@ -212,6 +212,8 @@ export function createLegacyWindow(): ShellWindow {
     access: 'full',
     denyNewWindows: true,
     preventNavigation: true,
+    // Its desktop capture of the phone's mirror.
+    displayCapture: true,
     policy: LEGACY_WINDOW_POLICY,
     // Its page runs on in the tray: the stream half and the engine's events must all arrive.
     deliverWhileHidden: true,

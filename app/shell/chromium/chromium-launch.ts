@@ -1,7 +1,7 @@
 // How this run's browser is started: which Chromium, headed or headless, with which flags.
 // Always over the browser's pipe; never a remote-debugging port, which any local process could use.
 import fs from 'node:fs';
-import path from 'node:path';
+import { findBrowser } from './browser-lookup.ts';
 
 export interface LaunchSettings {
   executablePath: string;
@@ -24,22 +24,27 @@ const BASE_ARGS = [
   '--hide-crash-restore-bubble',
   '--disable-notifications',
   '--deny-permission-prompts',
+  // A page's RTCPeerConnection would send UDP (STUN, TURN) to any address it names, past the
+  // pages' request routing and their content policy.
+  '--webrtc-ip-handling-policy=disable_non_proxied_udp',
 ];
 
-function _onPath(name: string): string | null {
-  for (const dir of (process.env.PATH ?? '').split(path.delimiter)) {
-    if (!dir) continue;
-    const p = path.join(dir, name);
-    try {
-      fs.accessSync(p, fs.constants.X_OK);
-      return p;
-    } catch { /* next */ }
+/** A program file that this process may run. */
+function _isProgram(file: string): boolean {
+  try {
+    if (!fs.statSync(file).isFile()) return false;
+    fs.accessSync(file, fs.constants.X_OK);
+    return true;
+  } catch {
+    return false;
   }
-  return null;
 }
 
 export function launchSettings(env: NodeJS.ProcessEnv = process.env, extraArgs: string[] = []): LaunchSettings {
-  const executablePath = env.TOVIK_CHROMIUM || _onPath('chromium') || '/usr/bin/chromium';
+  const found = findBrowser(process.platform, env, _isProgram);
+  // Nothing can be shown without a browser: the text says what to install.
+  if ('error' in found) throw new Error(found.error);
+  const executablePath = found.path;
   const headless = env.TOVIK_HEADLESS === '1' || (process.platform === 'linux' && !env.DISPLAY && !env.WAYLAND_DISPLAY);
   const args = [...BASE_ARGS];
   if (headless) args.push('--disable-gpu');

@@ -11,6 +11,7 @@ import type {
 } from '../types.ts';
 import { APP_ORIGIN, fileForUrl, mimeOf } from './chromium-files.ts';
 import { launchSettings } from './chromium-launch.ts';
+import { pageHeaders } from './chromium-headers.ts';
 import { writeProfilePrefs } from './chromium-profile.ts';
 import { createFileSafeStorage } from './chromium-storage.ts';
 import { randomBytes } from 'node:crypto';
@@ -122,7 +123,7 @@ export async function createChromiumShell(opts: ChromiumShellOptions): Promise<C
       }
       const file = fileForUrl(root, url);
       if (!file) return route.fulfill({ status: 404, contentType: 'text/plain', body: 'not found' });
-      return route.fulfill({ status: 200, path: file, contentType: mimeOf(file), headers: { 'Cache-Control': 'no-cache' } });
+      return route.fulfill({ status: 200, path: file, contentType: mimeOf(file), headers: pageHeaders(win.options) });
     }
     // No page of the app reaches outside: the legacy window's Node side makes its requests.
     if (req.isNavigationRequest()) return route.abort('aborted');
