@@ -71,10 +71,11 @@ function _summaryOptions(e: Engine): SummaryOptions {
 /** `link.attach` is answered by the relay itself. */
 export const METHOD_IMPLS: Readonly<Record<RelayObject, Readonly<Record<string, Impl>>>> = Object.freeze({
   danmuBot: {
-    // The room only: the account's id and chat key are the child's own.
+    // The room only: the account's id and chat key are the child's own. A number that is no
+    // room (0, too long) is the robot's to refuse, with its own text.
     connect: (e, args) => {
       const [room] = args;
-      if (args.length !== 1 || !isRoomId(room)) throw new Error(RELAY_TEXTS.badArgs);
+      if (args.length !== 1 || (typeof room !== 'number' && !isRoomId(room))) throw new Error(RELAY_TEXTS.badArgs);
       return e.danmuBot.connect(room);
     },
     disconnect: _noArgs((e) => e.danmuBot.disconnect()),

@@ -41,6 +41,18 @@ test('settings: nothing pushed on a first start; a change pushes the 23 keys hel
   const page = await start();
   assert.deepEqual(await calls(page, 'danmuBot', 'applySettings'), [], 'the robot keeps its own defaults until a change');
   assert.equal(await page.inputValue('#ds-welcomeText'), '欢迎 {user} 进入直播间！');
+  // Every dependent row follows its switch before any pass.
+  await page.click('[data-pane="tools"]');
+  assert.equal(await page.isVisible('#ds-silenceSec'), false, 'silence seconds hidden with the switch off');
+  assert.equal(await page.isVisible('#ds-giftThreshold'), false, 'threshold hidden with the switch off');
+  await page.click('[data-pane="reply"]');
+  for (const f of ['welcomeText', 'guardText3', 'timedList', 'offlineText', 'autoReplyList', 'aiTrigger']) {
+    assert.equal(await page.isVisible('#ds-' + f), false, f + ' hidden with its switch off');
+  }
+  await page.click('[data-pane="tools"]');
+  await page.check('#ds-silence');
+  assert.equal(await page.isVisible('#ds-silenceSec'), true);
+  await page.uncheck('#ds-silence');
   await page.click('[data-pane="reply"]');
   await page.check('#ds-timed');
   await page.fill('#ds-timedInterval', '-5');
@@ -63,6 +75,63 @@ test('settings: nothing pushed on a first start; a change pushes the 23 keys hel
   assert.equal(stored.aiKey, '');
   assert.equal(stored.giftText, '');
   assert.equal(stored.giftCropOnly, true);
+  await page.context().close();
+});
+
+test('settings the robot would refuse: said in the console by field, the field back to what the robot holds', async () => {
+  const page = await start();
+  const lines = async () => (await rows(page)).filter((r) => r.startsWith('⚠️'));
+  await page.click('[data-pane="reply"]');
+  await page.check('#ds-welcome');
+  await page.fill('#ds-welcomeText', '欢迎'.repeat(1001));
+  await page.locator('#ds-welcomeText').blur();
+  assert.deepEqual(await lines(page), ['⚠️ 「入场欢迎」超过 2000 字，未生效，已恢复为之前的内容']);
+  assert.equal(await page.inputValue('#ds-welcomeText'), '欢迎 {user} 进入直播间！');
+  let [config] = (await calls(page, 'danmuBot', 'applySettings')).at(-1) as [Record<string, unknown>];
+  assert.equal(config.welcomeText, '欢迎 {user} 进入直播间！');
+  assert.equal(config.welcomeEnabled, true, 'the rest of the pass goes on');
+  // A taken text becomes the one put back next time.
+  await page.fill('#ds-welcomeText', '你好 {user}');
+  await page.locator('#ds-welcomeText').blur();
+  await page.check('#ds-timed');
+  await page.fill('#ds-timedList', Array.from({ length: 501 }, (_, i) => '第' + i + '条').join('\n'));
+  await page.locator('#ds-timedList').blur();
+  await page.check('#ds-autoReply');
+  await page.fill('#ds-autoReplyList', '问=' + 'x'.repeat(2001));
+  await page.locator('#ds-autoReplyList').blur();
+  await page.fill('#ds-welcomeText', 'y'.repeat(2001));
+  await page.locator('#ds-welcomeText').blur();
+  assert.deepEqual((await lines(page)).slice(1), [
+    '⚠️ 「定时弹幕」超过 500 条，未生效，已恢复为之前的内容',
+    '⚠️ 「关键词自动回复」有一条超过 2000 字，未生效，已恢复为之前的内容',
+    '⚠️ 「入场欢迎」超过 2000 字，未生效，已恢复为之前的内容',
+  ]);
+  assert.equal(await page.inputValue('#ds-welcomeText'), '你好 {user}');
+  assert.equal(await page.inputValue('#ds-timedList'), '关注主播不迷路~\n欢迎大家多多互动！');
+  assert.equal(await page.inputValue('#ds-autoReplyList'), '');
+  [config] = (await calls(page, 'danmuBot', 'applySettings')).at(-1) as [Record<string, unknown>];
+  assert.equal(config.welcomeText, '你好 {user}');
+  assert.deepEqual(config.timedDanmuList, ['关注主播不迷路~', '欢迎大家多多互动！']);
+  const stored = JSON.parse(await page.evaluate(() => localStorage.getItem('tovikcam-danmu-v1')));
+  assert.equal(stored.welcomeText, '你好 {user}');
+  assert.equal(stored.autoReplyList, '');
+
+  // A pass the Node side refuses as a whole: the form and the record go back to what it holds.
+  await answer(page, 'danmuBot.applySettings', { __reject: '参数不正确' });
+  await page.click('#ds-offline');
+  await waitFor(async () => (await lines(page)).length === 5, 2000, 'refusal said');
+  assert.equal((await lines(page)).at(-1), '⚠️ 弹幕助手设置未生效，已恢复为之前的设置: 参数不正确');
+  assert.equal(await page.isChecked('#ds-offline'), false);
+  assert.equal(await page.isVisible('#ds-offlineText'), false);
+  const back = JSON.parse(await page.evaluate(() => localStorage.getItem('tovikcam-danmu-v1')));
+  assert.equal(back.offline, false);
+  assert.equal(back.welcomeText, '你好 {user}');
+  // The Node side away: the form stands (it is sent again when the Node side is back).
+  await answer(page, 'danmuBot.applySettings', { __reject: '助手服务未运行' });
+  await page.check('#ds-offline');
+  await page.waitForTimeout(100);
+  assert.equal(await page.isChecked('#ds-offline'), true);
+  assert.equal((await lines(page)).length, 5);
   await page.context().close();
 });
 
@@ -263,6 +332,24 @@ test('streamer profile: no edit before a room is known, loaded at each join, a f
   await answer(page, 'danmuBot.saveStreamerProfile', { __reject: 'EACCES' });
   await page.click('.sp-faq-row button');
   await waitFor(async () => (await page.textContent('#spError')) === '主播资料保存失败: EACCES', 2000, 'failure shown');
+  // The next room's profile cannot be read: said so, and nothing of room 77 stays to be saved into it.
+  await answer(page, 'danmuBot.loadStreamerProfile', { __reject: '助手服务未运行' });
+  await emit(page, 'danmuBot', 'connected', undefined, { danmuBot: { connected: true, roomId: 88 } });
+  await waitFor(async () => (await page.textContent('#spError')) === '主播资料读取失败: 助手服务未运行', 2000, 'load failure shown');
+  for (const id of ['#spNickname', '#spCategory', '#spPersona', '#spCustomInfo']) {
+    assert.equal(await page.inputValue(id), '', id + ' emptied');
+    assert.equal(await page.isDisabled(id), true, id + ' not editable');
+  }
+  assert.equal(await page.locator('.sp-faq-row').count(), 0);
+  await page.click('#spAddFaq', { force: true });
+  assert.equal(await page.locator('.sp-faq-row').count(), 0);
+  const saves = (await calls(page, 'danmuBot', 'saveStreamerProfile')).length;
+  // The next join reads it again and the editor works for that room.
+  await answer(page, 'danmuBot.loadStreamerProfile', { nickname: '八八', category: '', persona: '', customInfo: '', faq: [] });
+  await emit(page, 'danmuBot', 'connected', undefined, { danmuBot: { connected: true, roomId: 88 } });
+  await waitFor(async () => (await page.inputValue('#spNickname')) === '八八', 2000, 'read again');
+  assert.equal(await page.isVisible('#spError'), false);
+  assert.equal((await calls(page, 'danmuBot', 'saveStreamerProfile')).length, saves);
   await page.context().close();
 });
 

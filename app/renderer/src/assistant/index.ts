@@ -5,7 +5,7 @@ import './assistant.css';
 import { setAssistDeps, type AssistDeps } from './deps.ts';
 import { buildAssistTab } from './layout.ts';
 import { mountDanmuConsole } from './console.ts';
-import { applyDefaults, bindSettingsControls, loadDanmuSettings, renderRecentRooms, updateDanmuConfig } from './settings.ts';
+import { applyDefaults, bindSettingsControls, loadDanmuSettings, renderRecentRooms, showDependents, updateDanmuConfig } from './settings.ts';
 import { assistHooks } from './deps.ts';
 import {
   bindConnectionPane, onConnected, onQrStatus, onRoomOwner, onStatus, settingsReady, showBiliLoggedIn,
@@ -24,6 +24,7 @@ export function buildAssistant(deps: AssistDeps, tab: HTMLElement): void {
   setAssistDeps(deps);
   buildAssistTab(tab);
   applyDefaults();
+  showDependents();
   bindSettingsControls();
   bindConnectionPane();
   bindAiAssist();
