@@ -100,7 +100,11 @@ export const METHOD_IMPLS: Readonly<Record<RelayObject, Readonly<Record<string, 
     ...ASSIST_METHODS.biliAuth,
   },
   fanMemory: {
-    summarizeSession: _noArgs((e) => e.fanMemory.summarizeSession(_summaryOptions(e))),
+    summarizeSession: _noArgs((e) => {
+      // One summary at a time: a second start (another page life, the end of a stream) joins it.
+      e.summaryRun ??= e.fanMemory.summarizeSession(_summaryOptions(e)).finally(() => { e.summaryRun = null; });
+      return e.summaryRun;
+    }),
     setFilter: (e, args) => {
       const [f] = args;
       if (args.length !== 1 || !_isRec(f)) _bad();

@@ -85,7 +85,7 @@ test('settings the robot would refuse: said in the console by field, the field b
   await page.check('#ds-welcome');
   await page.fill('#ds-welcomeText', '欢迎'.repeat(1001));
   await page.locator('#ds-welcomeText').blur();
-  assert.deepEqual(await lines(page), ['⚠️ 「入场欢迎」超过 2000 字，未生效，已恢复为之前的内容']);
+  assert.deepEqual(await lines(), ['⚠️ 「入场欢迎」超过 2000 字，未生效，已恢复为之前的内容']);
   assert.equal(await page.inputValue('#ds-welcomeText'), '欢迎 {user} 进入直播间！');
   let [config] = (await calls(page, 'danmuBot', 'applySettings')).at(-1) as [Record<string, unknown>];
   assert.equal(config.welcomeText, '欢迎 {user} 进入直播间！');
@@ -101,7 +101,7 @@ test('settings the robot would refuse: said in the console by field, the field b
   await page.locator('#ds-autoReplyList').blur();
   await page.fill('#ds-welcomeText', 'y'.repeat(2001));
   await page.locator('#ds-welcomeText').blur();
-  assert.deepEqual((await lines(page)).slice(1), [
+  assert.deepEqual((await lines()).slice(1), [
     '⚠️ 「定时弹幕」超过 500 条，未生效，已恢复为之前的内容',
     '⚠️ 「关键词自动回复」有一条超过 2000 字，未生效，已恢复为之前的内容',
     '⚠️ 「入场欢迎」超过 2000 字，未生效，已恢复为之前的内容',
@@ -119,8 +119,8 @@ test('settings the robot would refuse: said in the console by field, the field b
   // A pass the Node side refuses as a whole: the form and the record go back to what it holds.
   await answer(page, 'danmuBot.applySettings', { __reject: '参数不正确' });
   await page.click('#ds-offline');
-  await waitFor(async () => (await lines(page)).length === 5, 2000, 'refusal said');
-  assert.equal((await lines(page)).at(-1), '⚠️ 弹幕助手设置未生效，已恢复为之前的设置: 参数不正确');
+  await waitFor(async () => (await lines()).length === 5, 2000, 'refusal said');
+  assert.equal((await lines()).at(-1), '⚠️ 弹幕助手设置未生效，已恢复为之前的设置: 参数不正确');
   assert.equal(await page.isChecked('#ds-offline'), false);
   assert.equal(await page.isVisible('#ds-offlineText'), false);
   const back = JSON.parse(await page.evaluate(() => localStorage.getItem('tovikcam-danmu-v1')));
@@ -131,7 +131,7 @@ test('settings the robot would refuse: said in the console by field, the field b
   await page.check('#ds-offline');
   await page.waitForTimeout(100);
   assert.equal(await page.isChecked('#ds-offline'), true);
-  assert.equal((await lines(page)).length, 5);
+  assert.equal((await lines()).length, 5);
   await page.context().close();
 });
 
