@@ -42,6 +42,9 @@ export const ASSIST_TEXTS = {
   settingEntryTooLong: (name: string, max: number) => `⚠️ 「${name}」有一条超过 ${max} 字，未生效，已恢复为之前的内容`,
   settingTooMany: (name: string, max: number) => `⚠️ 「${name}」超过 ${max} 条，未生效，已恢复为之前的内容`,
   settingsRefused: '⚠️ 弹幕助手设置未生效，已恢复为之前的设置: ',
+  sideRejoin: (room: number) => `⚠️ 助手服务已重启，正在重新连接直播间 ${room}`,
+  sideRejoinFailed: '❌ 助手服务已重启，未能重新连接直播间: ',
+  sideGone: '❌ 助手服务未运行，已断开直播间',
 } as const;
 
 /** The maker's "/ai/chat" path under its base address. */

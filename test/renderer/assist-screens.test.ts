@@ -195,6 +195,61 @@ test('connection pane: room parsing, join lines, the toggle during a reconnect e
   await page.context().close();
 });
 
+test('a restarted Node side: the settings, debug mode, the room and the login again, in that order; a failed rejoin or a side gone for good leaves the pane disconnected', async () => {
+  const page = await start({ 'tovikcam-danmu-v1': JSON.stringify({ welcome: true, roomId: '5151' }) });
+  await waitFor(async () => (await calls(page, 'danmuBot', 'applySettings')).length === 1, 3000, 'the pass after the load');
+  await page.click('#connectBtn');
+  await emit(page, 'danmuBot', 'connected', undefined, { danmuBot: { connected: true, roomId: 5151, config: {} } });
+  await answer(page, 'danmuBot.toggleDebugMode', true);
+  await page.keyboard.press('Control+Shift+D');
+  await waitFor(async () => (await page.title()) === 'Tovik直播助手 [DEBUG]', 2000, 'debug on');
+  const [pass] = (await calls(page, 'danmuBot', 'applySettings')).at(-1) as [Record<string, unknown>];
+  const restart = async (mirror: unknown) => {
+    await page.evaluate((m) => {
+      window.__a.mirror = m;
+      window.__a.calls.length = 0;
+      window.__a.link('restarted');
+    }, mirror);
+  };
+  const order = () => page.evaluate(() => window.__a.calls.map((c: { obj: string; method: string }) => c.obj + '.' + c.method)) as Promise<string[]>;
+
+  await answer(page, 'biliAuth.checkLogin', true);
+  await restart({ danmuBot: { connected: false, roomId: null, config: {} }, biliAuth: { loggedIn: true, uid: 9, uname: '号主' } });
+  await waitFor(async () => (await order()).includes('biliAuth.checkLogin'), 3000, 'login read again');
+  const seen = (await order()).filter((c) => ['danmuBot.applySettings', 'danmuBot.toggleDebugMode', 'danmuBot.connect', 'biliAuth.checkLogin'].includes(c));
+  assert.deepEqual(seen.slice(0, 4), ['danmuBot.applySettings', 'danmuBot.toggleDebugMode', 'danmuBot.connect', 'biliAuth.checkLogin']);
+  assert.deepEqual((await calls(page, 'danmuBot', 'applySettings'))[0]![0], pass, 'the same settings as before');
+  assert.deepEqual(await calls(page, 'danmuBot', 'connect'), [[5151]]);
+  assert.ok((await rows(page)).includes('⚠️ 助手服务已重启，正在重新连接直播间 5151'));
+  assert.equal(await page.isVisible('#biliLoggedIn'), true);
+  assert.equal(await page.textContent('#biliName'), '号主');
+  assert.equal(await page.title(), 'Tovik直播助手 [DEBUG]');
+  await emit(page, 'danmuBot', 'connected', undefined, { danmuBot: { connected: true, roomId: 5151, config: {} } });
+  assert.equal(await page.textContent('#connectBtn'), '断开');
+
+  // The rejoin fails: the pane shows the disconnect and the console says why; the login is read anyway.
+  await answer(page, 'danmuBot.connect', { __reject: '助手服务无响应' });
+  await answer(page, 'biliAuth.checkLogin', false);
+  await restart({ danmuBot: { connected: false, roomId: null, config: {} }, biliAuth: {} });
+  await waitFor(async () => (await lastRow(page)) === '❌ 助手服务已重启，未能重新连接直播间: 助手服务无响应', 3000, 'rejoin failure said');
+  assert.equal(await page.textContent('#connectBtn'), '连接');
+  assert.equal(await page.textContent('#connLabel'), '未连接');
+  await waitFor(() => page.isVisible('#biliLoggedOut'), 2000, 'logged-out view');
+  // Disconnected: the next restart joins nothing.
+  await answer(page, 'danmuBot.connect', null);
+  await restart({ danmuBot: { connected: false, roomId: null, config: {} }, biliAuth: {} });
+  await waitFor(async () => (await order()).includes('biliAuth.checkLogin'), 3000, 'login read again');
+  assert.deepEqual(await calls(page, 'danmuBot', 'connect'), []);
+
+  // Gone for good while joined.
+  await page.click('#connectBtn');
+  await emit(page, 'danmuBot', 'connected', undefined, { danmuBot: { connected: true, roomId: 5151, config: {} } });
+  await page.evaluate(() => window.__a.link('down'));
+  assert.equal(await lastRow(page), '❌ 助手服务未运行，已断开直播间');
+  assert.equal(await page.textContent('#connectBtn'), '连接');
+  await page.context().close();
+});
+
 test('console: event lines as text with their parts, 500 children at most, the sent line marks the cut', async () => {
   const page = await start();
   await emit(page, 'danmuBot', 'danmu', { uid: 1, uname: '<img src=x onerror="window.__x=1">', text: '"你好" & <b>', medal: '粉丝团', medalLevel: 12, guardLevel: 3 });

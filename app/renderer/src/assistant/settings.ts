@@ -216,8 +216,8 @@ function _restore(rec: Record<string, string | boolean>): void {
   }
 }
 
-/** The settings pass. */
-export function updateDanmuConfig(): void {
+/** The settings pass; settles once the Node side has answered it. */
+export function updateDanmuConfig(): Promise<void> {
   _applied ??= collectSettings();
   _holdLimits();
   showDependents();
@@ -227,7 +227,7 @@ export function updateDanmuConfig(): void {
   const fanMemoryEnabled = readSwitch('fanMemory');
   const { engine, state } = ad();
   const sent = collectSettings();
-  engine.danmuBot.call('applySettings', config, { fanMemoryEnabled, silence: readSwitch('silence'), silenceSec }).then(
+  const applied = engine.danmuBot.call('applySettings', config, { fanMemoryEnabled, silence: readSwitch('silence'), silenceSec }).then(
     () => { _applied = sent; },
     (err: unknown) => {
       const text = err instanceof Error ? err.message : String(err);
@@ -246,6 +246,7 @@ export function updateDanmuConfig(): void {
   state.fanMemoryEnabled = fanMemoryEnabled;
   if (fanMemoryEnabled) assistHooks.updateFanMemoryStats();
   saveDanmuSettings();
+  return applied;
 }
 
 /** The stored gift threshold in yuan (older records held gold coins). */
@@ -278,7 +279,7 @@ export function loadDanmuSettings(): boolean {
   if (th) th.value = String(thresholdOf(rec.giftThreshold));
   const crop = _input('giftCropOnly') as HTMLInputElement | null;
   if (crop) crop.checked = rec.giftCropOnly === undefined || rec.giftCropOnly === null ? true : rec.giftCropOnly === true;
-  setTimeout(updateDanmuConfig, 0);
+  setTimeout(() => void updateDanmuConfig(), 0);
   return true;
 }
 
@@ -360,5 +361,5 @@ export function renderRecentRooms(): void {
 
 /** Every settings control runs the pass on a change (text fields when they lose focus after an edit). */
 export function bindSettingsControls(): void {
-  for (const c of document.querySelectorAll<HTMLElement>('[data-setting]')) c.addEventListener('change', updateDanmuConfig);
+  for (const c of document.querySelectorAll<HTMLElement>('[data-setting]')) c.addEventListener('change', () => void updateDanmuConfig());
 }
