@@ -120,7 +120,7 @@ test('settings the robot would refuse: said in the console by field, the field b
   await answer(page, 'danmuBot.applySettings', { __reject: '参数不正确' });
   await page.click('#ds-offline');
   await waitFor(async () => (await lines()).length === 5, 2000, 'refusal said');
-  assert.equal((await lines()).at(-1), '⚠️ 弹幕助手设置未生效，已恢复为之前的设置: 参数不正确');
+  assert.equal((await lines()).at(-1), '⚠️ 弹幕助手设置未生效: 参数不正确（已恢复为之前的设置）');
   assert.equal(await page.isChecked('#ds-offline'), false);
   assert.equal(await page.isVisible('#ds-offlineText'), false);
   const back = JSON.parse(await page.evaluate(() => localStorage.getItem('tovikcam-danmu-v1')));
@@ -133,6 +133,18 @@ test('settings the robot would refuse: said in the console by field, the field b
   assert.equal(await page.isChecked('#ds-offline'), true);
   assert.equal((await lines()).length, 5);
   await page.context().close();
+
+  // Refused before anything was taken in this page life: said, and the stored record stands.
+  const fresh = await openAssistPage(browser, { 'tovikcam-danmu-v1': JSON.stringify({ welcome: true, welcomeText: '来啦 {user}' }) });
+  await fresh.evaluate(() => {
+    window.__a.answers['danmuBot.applySettings'] = { __reject: '参数不正确' };
+    window.__start();
+  });
+  await waitFor(async () => (await rows(fresh)).includes('⚠️ 弹幕助手设置未生效: 参数不正确'), 3000, 'first refusal said');
+  assert.equal(await fresh.isChecked('#ds-welcome'), true);
+  const kept = JSON.parse(await fresh.evaluate(() => localStorage.getItem('tovikcam-danmu-v1')));
+  assert.equal(kept.welcomeText, '来啦 {user}');
+  await fresh.context().close();
 });
 
 test('settings load: a threshold in gold coins becomes yuan, the stored persona shows, the pass follows at once', async () => {

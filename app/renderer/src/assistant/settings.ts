@@ -193,6 +193,8 @@ export function settingProblem(name: string, shape: Shape, text: string): string
 
 /** The record the robot holds: the controls' defaults until a pass is taken, then the last one taken. */
 let _applied: Record<string, string | boolean> | null = null;
+/** A pass was taken in this page life (before that, a refusal puts nothing back: the stored record stands). */
+let _taken = false;
 
 /** The controls as the robot has them (a field it would refuse is put back, and said). */
 function _holdLimits(): void {
@@ -228,16 +230,23 @@ export function updateDanmuConfig(): Promise<void> {
   const { engine, state } = ad();
   const sent = collectSettings();
   const applied = engine.danmuBot.call('applySettings', config, { fanMemoryEnabled, silence: readSwitch('silence'), silenceSec }).then(
-    () => { _applied = sent; },
+    () => {
+      _applied = sent;
+      _taken = true;
+    },
     (err: unknown) => {
       const text = err instanceof Error ? err.message : String(err);
       // Refused for its content: the form goes back to what the robot holds. Any other failure
       // (the Node side away) leaves the form, which is sent again when the Node side is back.
-      if (text !== RELAY_TEXTS.badArgs || !_applied) {
+      if (text !== RELAY_TEXTS.badArgs) {
         console.error('[assist] settings not applied:', text);
         return;
       }
-      consoleLog('system', el('span', 'as-red', ASSIST_TEXTS.settingsRefused + text));
+      if (!_taken || !_applied) {
+        consoleLog('system', el('span', 'as-red', ASSIST_TEXTS.settingsRefused + text));
+        return;
+      }
+      consoleLog('system', el('span', 'as-red', ASSIST_TEXTS.settingsRefused + text + ASSIST_TEXTS.settingsRestored));
       _restore(_applied);
       showDependents();
       saveDanmuSettings();
