@@ -260,6 +260,13 @@ test('a restarted Node side: the settings, debug mode, the room and the login ag
   assert.equal(await lastRow(page), '❌ 助手服务未运行，已断开直播间');
   assert.equal(await page.textContent('#connectBtn'), '连接');
   await page.context().close();
+
+  // A page that never sent its settings leaves the fresh robot at its own defaults too.
+  const fresh = await start();
+  await fresh.evaluate(() => window.__a.link('restarted'));
+  await waitFor(async () => (await calls(fresh, 'biliAuth', 'checkLogin')).length === 1, 3000, 'login read again');
+  assert.deepEqual(await calls(fresh, 'danmuBot', 'applySettings'), []);
+  await fresh.context().close();
 });
 
 test('console: event lines as text with their parts, 500 children at most, the sent line marks the cut', async () => {

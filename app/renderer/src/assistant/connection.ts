@@ -5,7 +5,7 @@ import { ad, assistHooks, byId, el } from './deps.ts';
 import { consoleLog } from './console.ts';
 import { showAlert } from '../dialogs.ts';
 import { reapplyDebugMode } from './event-lines.ts';
-import { onRecentRoomPick, readText, renderRecentRooms, saveRecentRoom, updateDanmuConfig } from './settings.ts';
+import { onRecentRoomPick, readText, renderRecentRooms, saveRecentRoom, settingsPushed, updateDanmuConfig } from './settings.ts';
 
 const QR_DATA_PREFIX = 'data:image/png;base64,';
 const QR_CLOSE_MS = 1000;
@@ -98,7 +98,8 @@ export async function onSideLink(event: string): Promise<void> {
     return;
   }
   if (event !== 'restarted') return;
-  await updateDanmuConfig();
+  // A page that never sent its settings left the robot at its own defaults, as the fresh one is.
+  if (settingsPushed()) await updateDanmuConfig();
   await reapplyDebugMode().catch((err: unknown) => console.error('[assist] debug mode not restored:', err));
   const room = pane === 'idle' ? null : lastRoom;
   if (room !== null) {

@@ -195,6 +195,12 @@ export function settingProblem(name: string, shape: Shape, text: string): string
 let _applied: Record<string, string | boolean> | null = null;
 /** A pass was taken in this page life (before that, a refusal puts nothing back: the stored record stands). */
 let _taken = false;
+/** A pass was sent in this page life: until then the robot runs its own defaults. */
+let _pushed = false;
+
+export function settingsPushed(): boolean {
+  return _pushed;
+}
 
 /** The controls as the robot has them (a field it would refuse is put back, and said). */
 function _holdLimits(): void {
@@ -229,6 +235,7 @@ export function updateDanmuConfig(): Promise<void> {
   const fanMemoryEnabled = readSwitch('fanMemory');
   const { engine, state } = ad();
   const sent = collectSettings();
+  _pushed = true;
   const applied = engine.danmuBot.call('applySettings', config, { fanMemoryEnabled, silence: readSwitch('silence'), silenceSec }).then(
     () => {
       _applied = sent;
