@@ -17,6 +17,9 @@ export function clampField(text: unknown, b: { min: number; max: number; dflt: n
   return Math.min(b.max, Math.max(b.min, Math.round(n)));
 }
 
+/** What the Node side takes in one settings pass: each text (and list entry) and each list's length. */
+export const SETTINGS_LIMITS = Object.freeze({ text: 2000, list: 500 });
+
 /** The AI replies' system prompt when no persona was ever chosen. */
 export const DEFAULT_AI_PROMPT = '你是直播间里活泼可爱的弹幕机器人小助手，用简短俏皮的中文回复观众，语气轻松有趣，不超过20字，不用markdown格式。';
 /** The only AI service the window offers. */
@@ -34,6 +37,15 @@ export const ASSIST_TEXTS = {
   aiUnavailable: 'AI 暂时不可用',
   profileNoRoom: '连接直播间后才能编辑主播资料',
   profileSaveFailed: '主播资料保存失败: ',
+  profileLoadFailed: '主播资料读取失败: ',
+  settingTooLong: (name: string, max: number) => `⚠️ 「${name}」超过 ${max} 字，未生效，已恢复为之前的内容`,
+  settingEntryTooLong: (name: string, max: number) => `⚠️ 「${name}」有一条超过 ${max} 字，未生效，已恢复为之前的内容`,
+  settingTooMany: (name: string, max: number) => `⚠️ 「${name}」超过 ${max} 条，未生效，已恢复为之前的内容`,
+  settingsRefused: '⚠️ 弹幕助手设置未生效: ',
+  settingsRestored: '（已恢复为之前的设置）',
+  sideRejoin: (room: number) => `⚠️ 助手服务已重启，正在重新连接直播间 ${room}`,
+  sideRejoinFailed: '❌ 助手服务已重启，未能重新连接直播间: ',
+  sideGone: '❌ 助手服务未运行，已断开直播间',
 } as const;
 
 /** The maker's "/ai/chat" path under its base address. */

@@ -36,6 +36,20 @@ export const RELAY_METHODS: Readonly<Record<RelayObject, readonly string[]>> = O
 });
 
 /**
+ * Calls that may run longer than the host's limit for one answer (a fan summary asks the backend
+ * once per batch, each with its own time limit): while one runs, the Node side tells the host so,
+ * and only a Node side that stops telling is taken for one that does not answer.
+ */
+export const RELAY_LONG_METHODS: Readonly<Partial<Record<RelayObject, readonly string[]>>> = Object.freeze({
+  fanMemory: ['summarizeSession'],
+});
+
+export function isLongRelayMethod(obj: unknown, method: unknown): boolean {
+  if (typeof obj !== 'string' || typeof method !== 'string' || !Object.hasOwn(RELAY_LONG_METHODS, obj)) return false;
+  return (RELAY_LONG_METHODS as Record<string, readonly string[] | undefined>)[obj]?.includes(method) === true;
+}
+
+/**
  * Fields the page reads synchronously: the child sends each one's new value before the event
  * (or answer) that may need it. `getStats` and `getFanTip` of the fan memory are read from here.
  */
@@ -119,9 +133,12 @@ export type SideAsk =
   | { op: 'saveToken'; token: string | null }
   | { op: 'openPath'; path: string };
 
-/** Host → Node side, over the child's IPC channel. `hostAnswer` answers a `hostAsk`. */
+/**
+ * Host → Node side, over the child's IPC channel. `hostAnswer` answers a `hostAsk`. A call with
+ * `aliveMs` is a long one: the Node side sends `busy` for it at that interval until it answers.
+ */
 export type HostToSide =
-  | { t: 'call'; id: number; obj: unknown; method: unknown; args: unknown }
+  | { t: 'call'; id: number; obj: unknown; method: unknown; args: unknown; aliveMs?: number }
   | { t: 'hostAnswer'; id: number; ok: true; value: unknown }
   | { t: 'hostAnswer'; id: number; ok: false; error: string }
   | { t: 'quit' };
@@ -132,6 +149,7 @@ export type SideToHost =
   | { t: 'hostAsk'; id: number; ask: SideAsk }
   | { t: 'answer'; id: number; ok: true; value: unknown }
   | { t: 'answer'; id: number; ok: false; error: string }
+  | { t: 'busy'; id: number }
   | { t: 'event'; ev: RelayEvent }
   | { t: 'closed' };
 

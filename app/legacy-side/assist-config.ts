@@ -1,13 +1,13 @@
 // The settings pass as the Node side takes it: the page's partial Config checked key by key,
 // the number fields held within their bounds, and the timed cycle restarted only when one of
 // its settings really changed.
-import { AI_PROVIDER_CLOUD, SILENCE_SEC, TIMED_INTERVAL, clampField, type AssistSwitches } from '../common/assist.ts';
+import { AI_PROVIDER_CLOUD, SETTINGS_LIMITS, SILENCE_SEC, TIMED_INTERVAL, clampField, type AssistSwitches } from '../common/assist.ts';
 import { RELAY_TEXTS } from '../common/legacy-relay.ts';
 import type { Config } from '../danmu/model/types.ts';
 import type { Engine } from './engine.ts';
 
-const MAX_TEXT = 2000;
-const MAX_LIST = 500;
+const MAX_TEXT = SETTINGS_LIMITS.text;
+const MAX_LIST = SETTINGS_LIMITS.list;
 
 const BOOL_KEYS = [
   'welcomeEnabled', 'guardWelcome', 'timeWelcome', 'followThanks', 'giftThanks', 'timedDanmu', 'offlineNotice',

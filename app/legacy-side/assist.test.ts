@@ -284,3 +284,11 @@ test('streamer profile by the typed number lands in the full number\'s file; row
   await assert.rejects(call('danmuBot', 'saveStreamerProfile', 'x', {}), { message: RELAY_TEXTS.badArgs });
   e.danmuBot.disconnect();
 });
+
+test('a number that is no room: the robot\'s own "无效的房间号", not a refused call', async () => {
+  got.length = 0;
+  for (const bad of [0, 12345678901234567890, -5]) await call('danmuBot', 'connect', bad);
+  assert.deepEqual(events('error').map((g) => g.payload), Array(3).fill('无效的房间号'));
+  assert.equal(e.danmuBot.roomId, null);
+  await assert.rejects(call('danmuBot', 'connect', '0'), { message: RELAY_TEXTS.badArgs }, 'a text is still refused');
+});

@@ -34,6 +34,8 @@ export interface Engine {
   notices: EventEmitter;
   /** Opens a local folder through the host. */
   openPath: (p: string) => Promise<unknown>;
+  /** The fan summary that runs, if any: a second start waits for it instead of running again. */
+  summaryRun: Promise<void> | null;
 }
 
 export interface EngineOptions {
@@ -71,6 +73,7 @@ export function createEngine(opts: EngineOptions = {}): Engine {
     switches: { fanMemoryEnabled: false, silence: false, silenceSec: SILENCE_SEC.dflt }, lastTip: null,
     library: createFanLibrary(fanMemory, danmuLogger), fullRooms: new Map(), notices: new EventEmitter(),
     openPath: opts.openPath ?? (() => Promise.reject(new Error('no host'))),
+    summaryRun: null,
   };
 }
 

@@ -114,11 +114,15 @@ describe('downloads', () => {
     assert.equal(await fetchImage(p.images.url('/tiny')), null);
   });
 
-  test('only image/* answers of success', async () => {
+  test('only image/* answers of success, or untyped ones whose bytes are a PNG or a JPEG', async () => {
     const png = gradientPng(20, 20);
+    const jpeg = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.alloc(200, 1)]);
     const cases: [string, Parameters<FakePlatform['images']['set']>[1], boolean][] = [
       ['/html', { body: Buffer.from('<html>' + 'x'.repeat(200) + '</html>'), contentType: 'text/html' }, false],
-      ['/untyped', { body: png, contentType: null }, false],
+      ['/untyped', { body: png, contentType: null }, true],
+      ['/untyped-jpeg', { body: jpeg, contentType: null }, true],
+      ['/untyped-other', { body: Buffer.from('GIF89a' + 'x'.repeat(200)), contentType: null }, false],
+      ['/octet', { body: png, contentType: 'application/octet-stream' }, false],
       ['/webp', { body: png, contentType: 'image/webp' }, true],
       ['/jpeg-param', { body: png, contentType: 'IMAGE/JPEG; charset=binary' }, true],
       ['/missing', { body: png, status: 404 }, false],
@@ -130,5 +134,7 @@ describe('downloads', () => {
       assert.equal(!!img, ok, path);
     }
     assert.equal((await fetchImage(p.images.url('/jpeg-param')))!.contentType, 'image/jpeg');
+    assert.equal((await fetchImage(p.images.url('/untyped')))!.contentType, 'image/png');
+    assert.equal((await fetchImage(p.images.url('/untyped-jpeg')))!.contentType, 'image/jpeg');
   });
 });

@@ -80,6 +80,16 @@ export function checkImageUrl(address: string | URL): URL | string {
   return up;
 }
 
+const PNG_MAGIC = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
+const JPEG_MAGIC = Buffer.from([0xff, 0xd8, 0xff]);
+
+/** "image/png" or "image/jpeg" by the file's own signature, else null. */
+export function sniffImageType(bytes: Buffer): string | null {
+  if (bytes.subarray(0, PNG_MAGIC.length).equals(PNG_MAGIC)) return 'image/png';
+  if (bytes.subarray(0, JPEG_MAGIC.length).equals(JPEG_MAGIC)) return 'image/jpeg';
+  return null;
+}
+
 type _Hop = { redirect: string } | { image: FetchedImage } | { fail: string };
 
 function _get(u: URL): Promise<_Hop> {
@@ -100,7 +110,8 @@ function _get(u: URL): Promise<_Hop> {
       if (status >= 300 && status <= 399 && location) return finish({ redirect: location });
       if (status < 200 || status > 299) return finish({ fail: `status ${status}` });
       const type = String(res.headers['content-type'] ?? '').split(';')[0]!.trim().toLowerCase();
-      if (!type.startsWith('image/')) return finish({ fail: `not a picture: ${type || 'no type'}` });
+      // An answer that names no type is taken when its bytes are a PNG or a JPEG (decided at the end).
+      if (type && !type.startsWith('image/')) return finish({ fail: `not a picture: ${type}` });
       if (Number(res.headers['content-length']) > IMAGE_MAX_BYTES) return finish({ fail: 'too large' });
       const chunks: Buffer[] = [];
       let size = 0;
@@ -113,7 +124,10 @@ function _get(u: URL): Promise<_Hop> {
       res.on('aborted', () => finish({ fail: 'answer cut off' }));
       res.on('end', () => {
         if (size < IMAGE_MIN_BYTES) return finish({ fail: `only ${size} bytes` });
-        finish({ image: { contentType: type, bytes: Buffer.concat(chunks, size) } });
+        const bytes = Buffer.concat(chunks, size);
+        const named = type || sniffImageType(bytes);
+        if (!named) return finish({ fail: 'not a picture: no type' });
+        finish({ image: { contentType: named, bytes } });
       });
     });
     req.on('error', (e) => finish({ fail: e.message }));

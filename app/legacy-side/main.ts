@@ -8,6 +8,9 @@ import { createRelay } from './relay.ts';
 import { createHostAsks } from './host-asks.ts';
 import { SIDE_TAG, type HostToSide, type SideToHost } from '../common/legacy-relay.ts';
 
+/** The shortest interval of a long call's busy notices that is taken. */
+const MIN_ALIVE_MS = 10;
+
 function post(m: SideToHost): boolean {
   if (!process.connected) return false;
   process.send!(m);
@@ -46,7 +49,10 @@ process.on('message', (raw: HostToSide) => {
   }
   if (raw.t !== 'call' || closing) return;
   const id = raw.id;
-  relay.call(raw.obj, raw.method, raw.args).then(
+  // A long call keeps the host's limit from ending it while it runs.
+  const every = raw.aliveMs;
+  const beat = typeof every === 'number' && every >= MIN_ALIVE_MS ? setInterval(() => post({ t: 'busy', id }), every) : null;
+  relay.call(raw.obj, raw.method, raw.args).finally(() => { if (beat) clearInterval(beat); }).then(
     (value) => post({ t: 'answer', id, ok: true, value }),
     (err: unknown) => post({ t: 'answer', id, ok: false, error: err instanceof Error ? err.message : String(err) }),
   );

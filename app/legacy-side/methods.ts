@@ -71,10 +71,11 @@ function _summaryOptions(e: Engine): SummaryOptions {
 /** `link.attach` is answered by the relay itself. */
 export const METHOD_IMPLS: Readonly<Record<RelayObject, Readonly<Record<string, Impl>>>> = Object.freeze({
   danmuBot: {
-    // The room only: the account's id and chat key are the child's own.
+    // The room only: the account's id and chat key are the child's own. A number that is no
+    // room (0, too long) is the robot's to refuse, with its own text.
     connect: (e, args) => {
       const [room] = args;
-      if (args.length !== 1 || !isRoomId(room)) throw new Error(RELAY_TEXTS.badArgs);
+      if (args.length !== 1 || (typeof room !== 'number' && !isRoomId(room))) throw new Error(RELAY_TEXTS.badArgs);
       return e.danmuBot.connect(room);
     },
     disconnect: _noArgs((e) => e.danmuBot.disconnect()),
@@ -99,7 +100,11 @@ export const METHOD_IMPLS: Readonly<Record<RelayObject, Readonly<Record<string, 
     ...ASSIST_METHODS.biliAuth,
   },
   fanMemory: {
-    summarizeSession: _noArgs((e) => e.fanMemory.summarizeSession(_summaryOptions(e))),
+    summarizeSession: _noArgs((e) => {
+      // One summary at a time: a second start (another page life, the end of a stream) joins it.
+      e.summaryRun ??= e.fanMemory.summarizeSession(_summaryOptions(e)).finally(() => { e.summaryRun = null; });
+      return e.summaryRun;
+    }),
     setFilter: (e, args) => {
       const [f] = args;
       if (args.length !== 1 || !_isRec(f)) _bad();

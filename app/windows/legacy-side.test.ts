@@ -15,15 +15,20 @@ import { resetState, state } from '../core/state.ts';
 import { onRendererEvent } from '../core/renderer-events.ts';
 import { biliHostsEnv } from '../danmu/platform/bili-hosts.ts';
 import { startFakePlatform, commands, type FakePlatform } from '../../test/peers/platform/index.ts';
+import { startMakerBackend, type MakerBackend } from '../../test/peers/maker-backend.ts';
 import { waitFor, waitForValue } from '../../test/peers/wait.ts';
 import { _resetLegacySide, legacySidePid, legacySideRunning, startLegacySide, stopLegacySide } from './legacy-side.ts';
 
 setLogQuiet(true);
 
+/** The host's limit for one answer here (the real one is a minute). */
+const LIMIT_MS = 1500;
+
 let dir: string;
 let shell: FakeShell;
 let win: FakeWindow;
 let platform: FakePlatform;
+let backend: MakerBackend;
 const events: RelayEvent[] = [];
 const logs: string[] = [];
 
@@ -34,6 +39,7 @@ function call(obj: string, method: string, args: unknown[] = [], sender = win.se
 before(async () => {
   dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tovik-legacyside-'));
   platform = await startFakePlatform();
+  backend = await startMakerBackend();
   shell = createFakeShell({ dataDir: path.join(dir, 'data') });
   setShell(shell);
   resetState();
@@ -42,8 +48,9 @@ before(async () => {
   onRendererEvent((ch: string, d: unknown) => { if (ch === EV.legacyEvent) events.push(d as RelayEvent); });
   addLogSink((_l, line) => logs.push(line));
   startLegacySide({
-    env: { ...process.env, HOME: dir, APPDATA: '', TOVIK_LOG_QUIET: '1', ...biliHostsEnv(platform.hosts) },
+    env: { ...process.env, HOME: dir, APPDATA: '', TOVIK_LOG_QUIET: '1', TOVIK_API_BASE: backend.url, TOVIK_IMAGE_HOSTS: '127.0.0.1', ...biliHostsEnv(platform.hosts) },
     restartDelayMs: 50,
+    callTimeoutMs: LIMIT_MS,
   });
 });
 
@@ -51,6 +58,7 @@ after(async () => {
   await stopLegacySide();
   _resetLegacySide();
   await platform.close();
+  await backend.close();
   fs.rmSync(dir, { recursive: true, force: true });
 });
 
@@ -81,6 +89,33 @@ test('a room\'s chat arrives in order, each with the counters the child recorded
   assert.deepEqual(seqs, [...seqs].sort((a, b) => a - b));
   assert.equal(chats.at(-1)!.mirror?.sessionStats?.danmuCount, N);
   assert.ok(chats.every((e) => e.side === 1));
+  await call('danmuBot', 'disconnect');
+});
+
+test('a fan summary longer than the limit runs to its end, once, however often it is started; other calls keep the limit', async () => {
+  const room = 5252;
+  await call('makerAccount', 'initAuth', [backend.issueToken('streamer@example.com')]);
+  await call('danmuBot', 'applySettings', [{}, { fanMemoryEnabled: true, silence: false, silenceSec: 30 }]);
+  const joined = platform.chat.nextAuth(room);
+  await call('danmuBot', 'connect', [room]);
+  await joined;
+  events.length = 0;
+  for (const text of ['第一条', '第二条']) platform.chat.push(room, commands.danmuMsg({ uid: 42, uname: '小四二', text }), 'json');
+  await waitFor(() => events.filter((e) => e.event === 'danmu').length === 2, 10_000, 'chat recorded');
+  const reply = JSON.stringify([{ uid: '42', tags: ['话痨'], summary: '爱聊天', highlights: [] }]);
+  backend.script('/ai/fan-summary', { delayMs: LIMIT_MS * 2.5, body: { reply } });
+  const t0 = Date.now();
+  const first = call('fanMemory', 'summarizeSession');
+  await waitFor(() => backend.requestsTo('/ai/fan-summary').length === 1, 5000, 'summary asked');
+  const second = call('fanMemory', 'summarizeSession');
+  await Promise.all([first, second]);
+  assert.ok(Date.now() - t0 >= LIMIT_MS * 2, 'ran past the limit without being cut');
+  assert.equal(backend.requestsTo('/ai/fan-summary').length, 1, 'one summary');
+  assert.equal(events.filter((e) => e.event === 'summary-start').length, 1);
+  assert.deepEqual(events.filter((e) => e.event === 'summary-done').map((e) => e.payload), [{ count: 1 }]);
+  // An ordinary call that outlasts the limit still ends with the relay's text.
+  platform.images.set('/stuck', { delayMs: LIMIT_MS * 4 });
+  await assert.rejects(call('danmuBot', 'fetchImage', [platform.images.url('/stuck')]), { message: RELAY_TEXTS.timedOut });
   await call('danmuBot', 'disconnect');
 });
 

@@ -7,7 +7,9 @@ import path from 'node:path';
 import { APP_DIR } from '../base/app-dir.ts';
 import { log, logError, warn } from '../base/log.ts';
 import { EV, FORBIDDEN, REQ } from '../common/channels.ts';
-import { LINK_OBJECT, RELAY_TEXTS, SIDE_TAG, type HostToSide, type RelayEvent, type SideAsk, type SideToHost } from '../common/legacy-relay.ts';
+import {
+  LINK_OBJECT, RELAY_TEXTS, SIDE_TAG, isLongRelayMethod, type HostToSide, type RelayEvent, type SideAsk, type SideToHost,
+} from '../common/legacy-relay.ts';
 import { loadAuthToken, saveAuthToken } from '../update/token-store.ts';
 import { sendToRenderer } from '../core/renderer-events.ts';
 import { getShell } from '../shell/index.ts';
@@ -20,8 +22,10 @@ const TAG = SIDE_TAG;
 export const MAX_RESTARTS = 3;
 export const STABLE_MS = 60_000;
 export const RESTART_DELAY_MS = 1000;
-/** Longest wait for one call's answer. */
+/** Longest wait for one call's answer; for a long call, longest wait for its next busy notice. */
 export const CALL_TIMEOUT_MS = 60_000;
+/** A long call's busy notices come this many times within the limit. */
+const BUSY_PER_LIMIT = 3;
 /** Longest wait for the final saves at quit (inside the app's own quit limit). */
 export const QUIT_LIMIT_MS = 2500;
 
@@ -37,6 +41,8 @@ interface Pending {
   resolve(v: unknown): void;
   reject(err: Error): void;
   timer: NodeJS.Timeout;
+  /** Starts the limit again (a long call's busy notice). */
+  rearm(): void;
 }
 
 let opts: LegacySideOptions = {};
@@ -124,6 +130,9 @@ function _onMessage(c: ChildProcess, m: SideToHost): void {
       else p.reject(new Error(m.error));
       break;
     }
+    case 'busy':
+      pending.get(m.id)?.rearm();
+      break;
     case 'ready':
       if (side > 1) _notifyPage('restarted');
       break;
@@ -180,16 +189,31 @@ export function relayCall(sender: IpcSender, call: unknown): Promise<unknown> {
   // The page tells the events of this side from a restarted one's by the side's number.
   const attach = r.obj === LINK_OBJECT && r.method === 'attach';
   const mine = side;
+  const limit = opts.callTimeoutMs ?? CALL_TIMEOUT_MS;
+  const long = isLongRelayMethod(r.obj, r.method);
   return new Promise<unknown>((resolve, reject) => {
-    const timer = setTimeout(() => {
+    const expire = () => {
       pending.delete(id);
       reject(new Error(RELAY_TEXTS.timedOut));
-    }, opts.callTimeoutMs ?? CALL_TIMEOUT_MS);
-    timer.unref();
-    pending.set(id, { resolve: attach ? (v) => resolve({ ...(v as object), side: mine }) : resolve, reject, timer });
-    if (!_post({ t: 'call', id, obj: r.obj, method: r.method, args: r.args })) {
+    };
+    const p: Pending = {
+      resolve: attach ? (v) => resolve({ ...(v as object), side: mine }) : resolve,
+      reject,
+      timer: setTimeout(expire, limit),
+      rearm() {
+        if (!long) return;
+        clearTimeout(p.timer);
+        p.timer = setTimeout(expire, limit);
+        p.timer.unref();
+      },
+    };
+    p.timer.unref();
+    pending.set(id, p);
+    const msg: HostToSide = { t: 'call', id, obj: r.obj, method: r.method, args: r.args };
+    if (long) msg.aliveMs = Math.max(1, Math.floor(limit / BUSY_PER_LIMIT));
+    if (!_post(msg)) {
       pending.delete(id);
-      clearTimeout(timer);
+      clearTimeout(p.timer);
       reject(new Error(RELAY_TEXTS.sideDown));
     }
   });

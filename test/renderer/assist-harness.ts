@@ -1,5 +1,6 @@
 // The assistant screens alone in real Chromium: the modules bundled with a stand-in engine
-// whose calls the test answers and whose events the test raises (`__a` in the page).
+// whose calls the test answers and whose events (and the Node side's own notices) the test
+// raises (`__a` in the page).
 import { build } from 'esbuild';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -17,6 +18,8 @@ const a = {
     for (const fn of [...(listeners.get(obj + ':' + event) || [])]) fn(payload);
   },
   callsOf(obj, method) { return a.calls.filter((c) => c.obj === obj && c.method === method).map((c) => c.args); },
+  linkListeners: [],
+  link(event) { for (const fn of [...a.linkListeners]) fn(event); },
 };
 function view(obj) {
   return {
@@ -37,6 +40,7 @@ const engine = {
   biliAuth: view('biliAuth'),
   fanMemory: view('fanMemory'),
   sessionStats: Object.assign(view('sessionStats'), { onSilence(fn) { this.on('silence', fn); } }),
+  onLink(fn) { a.linkListeners.push(fn); },
 };
 for (const [obj, fields] of [['danmuBot', ['connected', 'roomId', 'config']], ['biliAuth', ['loggedIn', 'uid', 'uname', 'face']]]) {
   for (const f of fields) Object.defineProperty(engine[obj], f, { get: () => a.mirror[obj][f] ?? (f === 'config' ? {} : null) });

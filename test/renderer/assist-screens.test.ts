@@ -41,6 +41,18 @@ test('settings: nothing pushed on a first start; a change pushes the 23 keys hel
   const page = await start();
   assert.deepEqual(await calls(page, 'danmuBot', 'applySettings'), [], 'the robot keeps its own defaults until a change');
   assert.equal(await page.inputValue('#ds-welcomeText'), '欢迎 {user} 进入直播间！');
+  // Every dependent row follows its switch before any pass.
+  await page.click('[data-pane="tools"]');
+  assert.equal(await page.isVisible('#ds-silenceSec'), false, 'silence seconds hidden with the switch off');
+  assert.equal(await page.isVisible('#ds-giftThreshold'), false, 'threshold hidden with the switch off');
+  await page.click('[data-pane="reply"]');
+  for (const f of ['welcomeText', 'guardText3', 'timedList', 'offlineText', 'autoReplyList', 'aiTrigger']) {
+    assert.equal(await page.isVisible('#ds-' + f), false, f + ' hidden with its switch off');
+  }
+  await page.click('[data-pane="tools"]');
+  await page.check('#ds-silence');
+  assert.equal(await page.isVisible('#ds-silenceSec'), true);
+  await page.uncheck('#ds-silence');
   await page.click('[data-pane="reply"]');
   await page.check('#ds-timed');
   await page.fill('#ds-timedInterval', '-5');
@@ -64,6 +76,75 @@ test('settings: nothing pushed on a first start; a change pushes the 23 keys hel
   assert.equal(stored.giftText, '');
   assert.equal(stored.giftCropOnly, true);
   await page.context().close();
+});
+
+test('settings the robot would refuse: said in the console by field, the field back to what the robot holds', async () => {
+  const page = await start();
+  const lines = async () => (await rows(page)).filter((r) => r.startsWith('⚠️'));
+  await page.click('[data-pane="reply"]');
+  await page.check('#ds-welcome');
+  await page.fill('#ds-welcomeText', '欢迎'.repeat(1001));
+  await page.locator('#ds-welcomeText').blur();
+  assert.deepEqual(await lines(), ['⚠️ 「入场欢迎」超过 2000 字，未生效，已恢复为之前的内容']);
+  assert.equal(await page.inputValue('#ds-welcomeText'), '欢迎 {user} 进入直播间！');
+  let [config] = (await calls(page, 'danmuBot', 'applySettings')).at(-1) as [Record<string, unknown>];
+  assert.equal(config.welcomeText, '欢迎 {user} 进入直播间！');
+  assert.equal(config.welcomeEnabled, true, 'the rest of the pass goes on');
+  // A taken text becomes the one put back next time.
+  await page.fill('#ds-welcomeText', '你好 {user}');
+  await page.locator('#ds-welcomeText').blur();
+  await page.check('#ds-timed');
+  await page.fill('#ds-timedList', Array.from({ length: 501 }, (_, i) => '第' + i + '条').join('\n'));
+  await page.locator('#ds-timedList').blur();
+  await page.check('#ds-autoReply');
+  await page.fill('#ds-autoReplyList', '问=' + 'x'.repeat(2001));
+  await page.locator('#ds-autoReplyList').blur();
+  await page.fill('#ds-welcomeText', 'y'.repeat(2001));
+  await page.locator('#ds-welcomeText').blur();
+  assert.deepEqual((await lines()).slice(1), [
+    '⚠️ 「定时弹幕」超过 500 条，未生效，已恢复为之前的内容',
+    '⚠️ 「关键词自动回复」有一条超过 2000 字，未生效，已恢复为之前的内容',
+    '⚠️ 「入场欢迎」超过 2000 字，未生效，已恢复为之前的内容',
+  ]);
+  assert.equal(await page.inputValue('#ds-welcomeText'), '你好 {user}');
+  assert.equal(await page.inputValue('#ds-timedList'), '关注主播不迷路~\n欢迎大家多多互动！');
+  assert.equal(await page.inputValue('#ds-autoReplyList'), '');
+  [config] = (await calls(page, 'danmuBot', 'applySettings')).at(-1) as [Record<string, unknown>];
+  assert.equal(config.welcomeText, '你好 {user}');
+  assert.deepEqual(config.timedDanmuList, ['关注主播不迷路~', '欢迎大家多多互动！']);
+  const stored = JSON.parse(await page.evaluate(() => localStorage.getItem('tovikcam-danmu-v1')));
+  assert.equal(stored.welcomeText, '你好 {user}');
+  assert.equal(stored.autoReplyList, '');
+
+  // A pass the Node side refuses as a whole: the form and the record go back to what it holds.
+  await answer(page, 'danmuBot.applySettings', { __reject: '参数不正确' });
+  await page.click('#ds-offline');
+  await waitFor(async () => (await lines()).length === 5, 2000, 'refusal said');
+  assert.equal((await lines()).at(-1), '⚠️ 弹幕助手设置未生效: 参数不正确（已恢复为之前的设置）');
+  assert.equal(await page.isChecked('#ds-offline'), false);
+  assert.equal(await page.isVisible('#ds-offlineText'), false);
+  const back = JSON.parse(await page.evaluate(() => localStorage.getItem('tovikcam-danmu-v1')));
+  assert.equal(back.offline, false);
+  assert.equal(back.welcomeText, '你好 {user}');
+  // The Node side away: the form stands (it is sent again when the Node side is back).
+  await answer(page, 'danmuBot.applySettings', { __reject: '助手服务未运行' });
+  await page.check('#ds-offline');
+  await page.waitForTimeout(100);
+  assert.equal(await page.isChecked('#ds-offline'), true);
+  assert.equal((await lines()).length, 5);
+  await page.context().close();
+
+  // Refused before anything was taken in this page life: said, and the stored record stands.
+  const fresh = await openAssistPage(browser, { 'tovikcam-danmu-v1': JSON.stringify({ welcome: true, welcomeText: '来啦 {user}' }) });
+  await fresh.evaluate(() => {
+    window.__a.answers['danmuBot.applySettings'] = { __reject: '参数不正确' };
+    window.__start();
+  });
+  await waitFor(async () => (await rows(fresh)).includes('⚠️ 弹幕助手设置未生效: 参数不正确'), 3000, 'first refusal said');
+  assert.equal(await fresh.isChecked('#ds-welcome'), true);
+  const kept = JSON.parse(await fresh.evaluate(() => localStorage.getItem('tovikcam-danmu-v1')));
+  assert.equal(kept.welcomeText, '来啦 {user}');
+  await fresh.context().close();
 });
 
 test('settings load: a threshold in gold coins becomes yuan, the stored persona shows, the pass follows at once', async () => {
@@ -124,6 +205,68 @@ test('connection pane: room parsing, join lines, the toggle during a reconnect e
   await page.click('#recentList .as-recent-row:first-child');
   assert.deepEqual((await calls(page, 'danmuBot', 'connect')).at(-1), [1005]);
   await page.context().close();
+});
+
+test('a restarted Node side: the settings, debug mode, the room and the login again, in that order; a failed rejoin or a side gone for good leaves the pane disconnected', async () => {
+  const page = await start({ 'tovikcam-danmu-v1': JSON.stringify({ welcome: true, roomId: '5151' }) });
+  await waitFor(async () => (await calls(page, 'danmuBot', 'applySettings')).length === 1, 3000, 'the pass after the load');
+  await page.click('#connectBtn');
+  await emit(page, 'danmuBot', 'connected', undefined, { danmuBot: { connected: true, roomId: 5151, config: {} } });
+  await answer(page, 'danmuBot.toggleDebugMode', true);
+  await page.keyboard.press('Control+Shift+D');
+  await waitFor(async () => (await page.title()) === 'Tovik直播助手 [DEBUG]', 2000, 'debug on');
+  const [pass] = (await calls(page, 'danmuBot', 'applySettings')).at(-1) as [Record<string, unknown>];
+  const restart = async (mirror: unknown) => {
+    await page.evaluate((m) => {
+      window.__a.mirror = m;
+      window.__a.calls.length = 0;
+      window.__a.link('restarted');
+    }, mirror);
+  };
+  const order = () => page.evaluate(() => window.__a.calls.map((c: { obj: string; method: string }) => c.obj + '.' + c.method)) as Promise<string[]>;
+
+  await answer(page, 'biliAuth.checkLogin', true);
+  await restart({ danmuBot: { connected: false, roomId: null, config: {} }, biliAuth: { loggedIn: true, uid: 9, uname: '号主' } });
+  await waitFor(async () => (await order()).includes('biliAuth.checkLogin'), 3000, 'login read again');
+  const seen = (await order()).filter((c) => ['danmuBot.applySettings', 'danmuBot.toggleDebugMode', 'danmuBot.connect', 'biliAuth.checkLogin'].includes(c));
+  assert.deepEqual(seen.slice(0, 4), ['danmuBot.applySettings', 'danmuBot.toggleDebugMode', 'danmuBot.connect', 'biliAuth.checkLogin']);
+  assert.deepEqual((await calls(page, 'danmuBot', 'applySettings'))[0]![0], pass, 'the same settings as before');
+  assert.deepEqual(await calls(page, 'danmuBot', 'connect'), [[5151]]);
+  assert.ok((await rows(page)).includes('⚠️ 助手服务已重启，正在重新连接直播间 5151'));
+  assert.equal(await page.isVisible('#biliLoggedIn'), true);
+  assert.equal(await page.textContent('#biliName'), '号主');
+  assert.equal(await page.title(), 'Tovik直播助手 [DEBUG]');
+  await emit(page, 'danmuBot', 'connected', undefined, { danmuBot: { connected: true, roomId: 5151, config: {} } });
+  assert.equal(await page.textContent('#connectBtn'), '断开');
+
+  // The rejoin fails: the pane shows the disconnect and the console says why; the login is read anyway.
+  await answer(page, 'danmuBot.connect', { __reject: '助手服务无响应' });
+  await answer(page, 'biliAuth.checkLogin', false);
+  await restart({ danmuBot: { connected: false, roomId: null, config: {} }, biliAuth: {} });
+  await waitFor(async () => (await lastRow(page)) === '❌ 助手服务已重启，未能重新连接直播间: 助手服务无响应', 3000, 'rejoin failure said');
+  assert.equal(await page.textContent('#connectBtn'), '连接');
+  assert.equal(await page.textContent('#connLabel'), '未连接');
+  await waitFor(() => page.isVisible('#biliLoggedOut'), 2000, 'logged-out view');
+  // Disconnected: the next restart joins nothing.
+  await answer(page, 'danmuBot.connect', null);
+  await restart({ danmuBot: { connected: false, roomId: null, config: {} }, biliAuth: {} });
+  await waitFor(async () => (await order()).includes('biliAuth.checkLogin'), 3000, 'login read again');
+  assert.deepEqual(await calls(page, 'danmuBot', 'connect'), []);
+
+  // Gone for good while joined.
+  await page.click('#connectBtn');
+  await emit(page, 'danmuBot', 'connected', undefined, { danmuBot: { connected: true, roomId: 5151, config: {} } });
+  await page.evaluate(() => window.__a.link('down'));
+  assert.equal(await lastRow(page), '❌ 助手服务未运行，已断开直播间');
+  assert.equal(await page.textContent('#connectBtn'), '连接');
+  await page.context().close();
+
+  // A page that never sent its settings leaves the fresh robot at its own defaults too.
+  const fresh = await start();
+  await fresh.evaluate(() => window.__a.link('restarted'));
+  await waitFor(async () => (await calls(fresh, 'biliAuth', 'checkLogin')).length === 1, 3000, 'login read again');
+  assert.deepEqual(await calls(fresh, 'danmuBot', 'applySettings'), []);
+  await fresh.context().close();
 });
 
 test('console: event lines as text with their parts, 500 children at most, the sent line marks the cut', async () => {
@@ -263,6 +406,24 @@ test('streamer profile: no edit before a room is known, loaded at each join, a f
   await answer(page, 'danmuBot.saveStreamerProfile', { __reject: 'EACCES' });
   await page.click('.sp-faq-row button');
   await waitFor(async () => (await page.textContent('#spError')) === '主播资料保存失败: EACCES', 2000, 'failure shown');
+  // The next room's profile cannot be read: said so, and nothing of room 77 stays to be saved into it.
+  await answer(page, 'danmuBot.loadStreamerProfile', { __reject: '助手服务未运行' });
+  await emit(page, 'danmuBot', 'connected', undefined, { danmuBot: { connected: true, roomId: 88 } });
+  await waitFor(async () => (await page.textContent('#spError')) === '主播资料读取失败: 助手服务未运行', 2000, 'load failure shown');
+  for (const id of ['#spNickname', '#spCategory', '#spPersona', '#spCustomInfo']) {
+    assert.equal(await page.inputValue(id), '', id + ' emptied');
+    assert.equal(await page.isDisabled(id), true, id + ' not editable');
+  }
+  assert.equal(await page.locator('.sp-faq-row').count(), 0);
+  await page.click('#spAddFaq', { force: true });
+  assert.equal(await page.locator('.sp-faq-row').count(), 0);
+  const saves = (await calls(page, 'danmuBot', 'saveStreamerProfile')).length;
+  // The next join reads it again and the editor works for that room.
+  await answer(page, 'danmuBot.loadStreamerProfile', { nickname: '八八', category: '', persona: '', customInfo: '', faq: [] });
+  await emit(page, 'danmuBot', 'connected', undefined, { danmuBot: { connected: true, roomId: 88 } });
+  await waitFor(async () => (await page.inputValue('#spNickname')) === '八八', 2000, 'read again');
+  assert.equal(await page.isVisible('#spError'), false);
+  assert.equal((await calls(page, 'danmuBot', 'saveStreamerProfile')).length, saves);
   await page.context().close();
 });
 

@@ -177,3 +177,28 @@ test('a scripted room: join by the short number, every kind of line, a keyword a
   assert.equal(await page.textContent('#connectBtn'), '连接');
   assert.ok(!platform.web.posts.some((p) => p.msg === '只在本地'), 'nothing posted in debug mode');
 });
+
+test('the Node side restarts while joined: the room is joined again and the welcome and keyword replies go on, the login stays', async () => {
+  const { legacySidePid } = await import('../../app/windows/legacy-side.ts');
+  await page.fill('#roomInput', String(SHORT));
+  await page.click('#connectBtn');
+  const joins = async () => (await rowTexts()).filter((t) => t === '✅ 已连接直播间 ' + SHORT).length;
+  await waitFor(async () => (await page.textContent('#connectBtn')) === '断开', 8000, 'joined');
+  const before = await joins();
+  const pid = legacySidePid()!;
+  process.kill(pid, 'SIGKILL');
+  await waitFor(hasRow('⚠️ 助手服务已重启，正在重新连接直播间 ' + SHORT), 15_000, 'rejoin said');
+  await waitFor(async () => (await joins()) === before + 1, 10_000, 'joined again');
+  assert.notEqual(legacySidePid(), pid);
+  assert.equal(await page.textContent('#connectBtn'), '断开');
+  assert.equal(await page.textContent('#connLabel'), '已连接');
+  await waitFor(() => page.isVisible('#biliLoggedIn'), 5000, 'the login read again');
+  platform.chat.push(FULL, [
+    c.interactWord({ uid: 31, uname: '重启后', roomId: FULL }),
+    c.danmuMsg({ uid: 32, uname: '新观众', text: '你好' }),
+  ]);
+  await waitFor(() => posts().includes('欢迎 重启后 进入直播间！'), 15_000, 'welcome posted by the fresh engine');
+  await waitFor(() => posts().includes('你好呀 新观众'), 15_000, 'keyword reply posted by the fresh engine');
+  await page.click('#connectBtn');
+  await waitFor(async () => (await page.textContent('#connLabel')) === '未连接', 3000, 'disconnected');
+});

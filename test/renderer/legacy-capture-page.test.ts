@@ -226,6 +226,49 @@ test('camera panel: unsupported selects the push panel; install failure and succ
   await p.context().close();
 });
 
+test('camera panel: a start-up check that failed installs nothing; the click asks again and acts on that answer', async () => {
+  const page = await open({ answers: { 'check-vcam': { __reject: 'helper gone' } } });
+  await waitForValue(() => calls(page, 'ask', 'check-vcam'), (c) => c.length === 1, 3000, 'start-up check');
+  assert.equal(await text(page, '#vcamBtn'), '▶ 开启虚拟摄像头');
+  await page.locator('#vcamBtn').click();
+  await waitForValue(() => visible(page, '#vcamError'), (v) => v, 3000, 'failed again: said');
+  assert.equal(await text(page, '#vcamError'), '无法读取虚拟摄像头状态，请稍后再试');
+  assert.equal((await calls(page, 'ask', 'install-vcam')).length, 0, 'nothing installed');
+  assert.equal((await calls(page, 'tell', 'start-vcam')).length, 0);
+  await page.evaluate(() => { __h.answers['check-vcam'] = { supported: true, registered: true }; });
+  await page.locator('#vcamBtn').click();
+  await waitForValue(() => calls(page, 'tell', 'start-vcam'), (c) => c.length === 1, 3000, 'started once known');
+  assert.equal(await visible(page, '#vcamError'), false);
+  assert.equal((await calls(page, 'ask', 'install-vcam')).length, 0);
+  // A check that answers "not registered" offers the installation; only the next click installs.
+  const p = await open({ answers: { 'check-vcam': { __reject: 'helper gone' }, 'install-vcam': { success: true, error: null } } });
+  await waitForValue(() => calls(p, 'ask', 'check-vcam'), (c) => c.length === 1, 3000, 'start-up check');
+  await p.evaluate(() => { __h.answers['check-vcam'] = { supported: true, registered: false }; });
+  await p.locator('#vcamBtn').click();
+  await waitForValue(() => text(p, '#vcamBtn'), (t) => t === '📦 安装虚拟摄像头', 3000, 'install offered');
+  assert.equal((await calls(p, 'ask', 'install-vcam')).length, 0);
+  await page.context().close();
+  await p.context().close();
+});
+
+test('login: "← 重新输入邮箱" ends the resend countdown with its line', async () => {
+  const page = await open({ relay: { 'makerAccount.initAuth': LOGGED_OUT, 'makerAccount.sendEmailCode': 'a@b.cn' } });
+  await waitForValue(() => visible(page, '#authOverlay'), (v) => v, 3000, 'overlay');
+  await page.clock.install();
+  await page.locator('#authEmail').fill('a@b.cn');
+  await page.locator('#sendCodeBtn').click();
+  await waitForValue(() => visible(page, '#authCodeStep'), (v) => v, 3000, 'code step');
+  await page.clock.runFor(2000);
+  await page.locator('#backToEmailLink').click();
+  assert.equal(await visible(page, '#authEmailStep'), true);
+  assert.equal(await visible(page, '#authCountdown'), false, 'no countdown beside the enabled button');
+  assert.equal(await page.locator('#sendCodeBtn').isDisabled(), false);
+  await page.clock.runFor(5000);
+  assert.equal(await visible(page, '#authCountdown'), false);
+  assert.equal(await text(page, '#sendCodeBtn'), '获取验证码');
+  await page.context().close();
+});
+
 test('screen capture: no screen, one screen, the second of two; one encode at a time; every status leaving "streaming" stops the frames', async () => {
   const mac = { userAgent: MAC_UA, answers: { 'check-vcam': { supported: false, registered: false, reason: 'mac' }, 'check-capture-tool': { isMac: true, binExists: false }, 'detect-usb-devices': [{ id: '0', name: 'FaceTime HD Camera', isPhone: false, captureFlag: 'avfoundation', inputStr: '0:none' }] } };
   const page = await open({ ...mac, answers: { ...mac.answers, 'get-screen-sources': [] } });

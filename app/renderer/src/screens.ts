@@ -13,7 +13,7 @@ import {
   diagOnChatDisconnect, diagOnDevice, diagOnMode, diagOnRobotConnected, diagOnStats, diagOnStatus, mountDiagPanel,
 } from './diagnosis/wiring.ts';
 import { onStreamStart, showReport } from './reports/report.ts';
-import { fanStats, manualSummarize, mountFanPane, onFanMemoryEvent, updateFanMemoryStats } from './fans/fan-pane.ts';
+import { fanStats, manualSummarize, mountFanPane, onFanMemoryEvent, updateFanMemoryStats, type FanPane } from './fans/fan-pane.ts';
 import { assistHooks, updateDanmuConfig } from './assistant/index.ts';
 import { createGiftCards, type GiftCards } from './gift-cards/index.ts';
 import { mountGiftControls } from './gift-cards/controls.ts';
@@ -49,6 +49,7 @@ export function wireScreenDeps(engine: EngineLink, consoleLog: (type: string, co
 }
 
 let _cards: GiftCards | null = null;
+let _fanPane: FanPane | null = null;
 
 function _mountPaneBlocks(): void {
   const byId = <T extends HTMLElement>(id: string) => document.getElementById(id) as T | null;
@@ -75,7 +76,7 @@ function _mountPaneBlocks(): void {
   const logs = byId('danmuLogRows');
   if (logs) mountDanmuLogBlock(logs);
   const fans = byId('fanMemoryRows');
-  if (fans) mountFanPane(fans, updateDanmuConfig, byId<HTMLInputElement>('ds-fanMemory'));
+  if (fans) _fanPane = mountFanPane(fans, updateDanmuConfig, byId<HTMLInputElement>('ds-fanMemory'));
   assistHooks.updateFanMemoryStats = () => updateFanMemoryStats();
   assistHooks.updateDanmuLogUI = () => void updateDanmuLogUI().catch((err) => console.error('[danmu-log]', err));
   assistHooks.clearBili = () => diagOnChatDisconnect();
@@ -118,6 +119,10 @@ export function registerScreenEngineListeners(engine: EngineLink): void {
   for (const ev of ['summary-progress', 'summary-done', 'error', 'session-restored']) {
     engine.fanMemory.on(ev, (p) => onFanMemoryEvent(ev, p));
   }
+  // A restarted Node side's fan memory starts with its own filter: it gets the pane's again.
+  engine.onLink((ev) => {
+    if (ev === 'restarted') void _fanPane?.updateFanFilter().catch((err: unknown) => console.error('[fan-memory] filter not sent:', err));
+  });
 }
 
 /** Components of the stream tab. */

@@ -290,6 +290,7 @@ export async function verifyEmailCode(): Promise<void> {
 
 export function backToEmail(): void {
   _stopCountdown();
+  show($('authCountdown'), false);
   _emailStep(true);
   _btn('sendCodeBtn', ACCOUNT_TEXTS.sendCode, false);
   const code = _input('authCode');

@@ -197,18 +197,7 @@ export function addFaqRow(q = '', a = ''): void {
   if (list && _spRoomId !== null) _renderFaqRow(list, q, a);
 }
 
-export async function loadStreamerProfile(roomId: number): Promise<void> {
-  _spRoomId = roomId;
-  _setEditable(true);
-  _showError(null);
-  let p: ProfileForm;
-  try {
-    p = (await ad().engine.danmuBot.call('loadStreamerProfile', roomId)) as ProfileForm;
-  } catch (err) {
-    _showError(ASSIST_TEXTS.profileSaveFailed + errText(err));
-    return;
-  }
-  if (_spRoomId !== roomId) return;
+function _fill(p: Partial<ProfileForm>): void {
   const set = (id: string, v: unknown) => { const f = _field(id); if (f) f.value = typeof v === 'string' ? v : ''; };
   set('spNickname', p.nickname);
   set('spCategory', p.category);
@@ -218,6 +207,29 @@ export async function loadStreamerProfile(roomId: number): Promise<void> {
   if (!list) return;
   list.replaceChildren();
   for (const r of p.faq ?? []) _renderFaqRow(list, String(r.q ?? ''), String(r.a ?? ''));
+}
+
+let _loadingRoom: number | null = null;
+
+/** The editor shows the room's profile once it is read; until then (or when it cannot be) nothing is editable. */
+export async function loadStreamerProfile(roomId: number): Promise<void> {
+  _loadingRoom = roomId;
+  _spRoomId = null;
+  _fill({});
+  _setEditable(false);
+  byId('spNoRoom')?.classList.add('hidden');
+  _showError(null);
+  let p: ProfileForm;
+  try {
+    p = (await ad().engine.danmuBot.call('loadStreamerProfile', roomId)) as ProfileForm;
+  } catch (err) {
+    if (_loadingRoom === roomId) _showError(ASSIST_TEXTS.profileLoadFailed + errText(err));
+    return;
+  }
+  if (_loadingRoom !== roomId) return;
+  _spRoomId = roomId;
+  _setEditable(true);
+  _fill(p);
 }
 
 export async function saveStreamerProfile(): Promise<void> {

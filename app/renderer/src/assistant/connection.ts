@@ -1,10 +1,11 @@
 // The connection pane: the connect toggle, the indicator, the robot's status, join and
 // popularity; the platform account area with its QR login dialog.
-import type { RoomOwnerNotice } from '../../../common/assist.ts';
+import { ASSIST_TEXTS, type RoomOwnerNotice } from '../../../common/assist.ts';
 import { ad, assistHooks, byId, el } from './deps.ts';
 import { consoleLog } from './console.ts';
 import { showAlert } from '../dialogs.ts';
-import { onRecentRoomPick, readText, renderRecentRooms, saveRecentRoom, updateDanmuConfig } from './settings.ts';
+import { reapplyDebugMode } from './event-lines.ts';
+import { onRecentRoomPick, readText, renderRecentRooms, saveRecentRoom, settingsPushed, updateDanmuConfig } from './settings.ts';
 
 const QR_DATA_PREFIX = 'data:image/png;base64,';
 const QR_CLOSE_MS = 1000;
@@ -12,6 +13,8 @@ const QR_CLOSE_MS = 1000;
 /** The pane's own state: the toggle follows it, not the robot's connected flag of the moment. */
 type PaneState = 'idle' | 'connecting' | 'joined';
 let pane: PaneState = 'idle';
+/** The room of the last connect step: a restarted Node side joins it again. */
+let lastRoom: number | null = null;
 
 function _button(connected: boolean): void {
   const b = byId('connectBtn');
@@ -54,8 +57,9 @@ export async function toggleDanmuConnect(): Promise<void> {
   }
   const bot = ad().engine.danmuBot;
   pane = 'connecting';
+  lastRoom = Number(m[0]);
   try {
-    await bot.call('connect', Number(m[0]));
+    await bot.call('connect', lastRoom);
   } catch (err) {
     pane = 'idle';
     _line('system', 'as-red', '❌ ' + (err instanceof Error ? err.message : String(err)));
@@ -66,12 +70,56 @@ export async function toggleDanmuConnect(): Promise<void> {
 
 export function disconnectDanmu(): void {
   const { engine } = ad();
-  pane = 'idle';
   void engine.danmuBot.call('disconnect').catch((err: unknown) => console.error('[assist] disconnect failed:', err));
   void engine.sessionStats.call('stopSilenceDetection').catch(() => {});
+  _idlePane();
+}
+
+/** The pane as after Disconnect. */
+function _idlePane(): void {
+  pane = 'idle';
   _button(false);
   _indicator(false);
+  onStatus('未连接');
   assistHooks.clearBili();
+}
+
+/**
+ * A restarted Node side runs a fresh engine with the robot's defaults: it gets the page's
+ * settings again, joins the room the pane was in and reads the platform login again. A Node side
+ * that is gone for good leaves the pane disconnected.
+ */
+export async function onSideLink(event: string): Promise<void> {
+  const { engine } = ad();
+  if (event === 'down') {
+    if (pane === 'idle') return;
+    _idlePane();
+    _line('system', 'as-red', ASSIST_TEXTS.sideGone);
+    return;
+  }
+  if (event !== 'restarted') return;
+  // A page that never sent its settings left the robot at its own defaults, as the fresh one is.
+  if (settingsPushed()) await updateDanmuConfig();
+  await reapplyDebugMode().catch((err: unknown) => console.error('[assist] debug mode not restored:', err));
+  const room = pane === 'idle' ? null : lastRoom;
+  if (room !== null) {
+    _line('system', 'muted', ASSIST_TEXTS.sideRejoin(room));
+    pane = 'connecting';
+    try {
+      await engine.danmuBot.call('connect', room);
+    } catch (err) {
+      _idlePane();
+      _line('system', 'as-red', ASSIST_TEXTS.sideRejoinFailed + (err instanceof Error ? err.message : String(err)));
+    }
+  }
+  let loggedIn = false;
+  try {
+    loggedIn = (await engine.biliAuth.call('checkLogin')) === true;
+  } catch (err) {
+    console.error('[assist] login check failed:', err);
+  }
+  if (loggedIn) showBiliLoggedIn();
+  else syncBiliLoginState(false);
 }
 
 export function onStatus(text: unknown): void {

@@ -15,6 +15,8 @@ export interface AssistEngine {
   biliAuth: EngineObjectView & { readonly loggedIn: boolean; readonly uid: number | null; readonly uname: string | null; readonly face: string | null };
   fanMemory: EngineObjectView;
   sessionStats: EngineObjectView & { onSilence(fn: Listener): void };
+  /** The Node side's own notices: `restarted` (a fresh engine runs), `down` (gone for good). */
+  onLink(fn: (event: string) => void): void;
 }
 
 /** The page-wide variables the assistant writes (part of the page state). */

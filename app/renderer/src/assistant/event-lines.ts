@@ -186,6 +186,13 @@ export function registerSentLine(): void {
   ad().engine.danmuBot.on('sent', (m) => sentLine((m ?? {}) as Obj));
 }
 
+/** A fresh robot (the Node side restarted) starts with debug mode off: it gets the page's again. */
+export async function reapplyDebugMode(): Promise<void> {
+  if (document.title !== TITLE + ' [DEBUG]') return;
+  const on = await ad().engine.danmuBot.call('toggleDebugMode');
+  if (on !== true) document.title = TITLE;
+}
+
 /** Ctrl+Shift+D flips debug mode (never stored). */
 export function bindDebugKey(): void {
   document.addEventListener('keydown', (e) => {

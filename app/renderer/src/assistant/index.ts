@@ -5,10 +5,10 @@ import './assistant.css';
 import { setAssistDeps, type AssistDeps } from './deps.ts';
 import { buildAssistTab } from './layout.ts';
 import { mountDanmuConsole } from './console.ts';
-import { applyDefaults, bindSettingsControls, loadDanmuSettings, renderRecentRooms, updateDanmuConfig } from './settings.ts';
+import { applyDefaults, bindSettingsControls, loadDanmuSettings, renderRecentRooms, showDependents, updateDanmuConfig } from './settings.ts';
 import { assistHooks } from './deps.ts';
 import {
-  bindConnectionPane, onConnected, onQrStatus, onRoomOwner, onStatus, settingsReady, showBiliLoggedIn,
+  bindConnectionPane, onConnected, onQrStatus, onRoomOwner, onSideLink, onStatus, settingsReady, showBiliLoggedIn,
 } from './connection.ts';
 import { bindDebugKey, registerEventLines, registerSentLine } from './event-lines.ts';
 import { bindAiAssist, onConnectedProfile, onDanmuForCard, onSilenceNotice, syncPersonaList } from './ai-assist.ts';
@@ -24,6 +24,7 @@ export function buildAssistant(deps: AssistDeps, tab: HTMLElement): void {
   setAssistDeps(deps);
   buildAssistTab(tab);
   applyDefaults();
+  showDependents();
   bindSettingsControls();
   bindConnectionPane();
   bindAiAssist();
@@ -38,6 +39,7 @@ export function registerAssistEarly(deps: AssistDeps): void {
   registerEventLines();
   bot.on('room-owner', onRoomOwner);
   auth.on('qr-status', onQrStatus);
+  deps.engine.onLink((event) => void onSideLink(event).catch((err: unknown) => console.error('[assist] after the Node side\'s restart:', err)));
 }
 
 /** Listeners 20 to 23 (the gift-card list's half of 23 registers right after) and the debug key. */

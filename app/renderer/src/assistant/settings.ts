@@ -1,7 +1,11 @@
 // The stored assistant settings and the settings pass: every control read, the robot's Config
 // and the page switches sent to the Node side, the record saved. The recent rooms.
-import { AI_PROVIDER_CLOUD, DEFAULT_AI_PROMPT, SILENCE_SEC, TIMED_INTERVAL, clampField, defaultRoomName } from '../../../common/assist.ts';
-import { ad, assistHooks, byId } from './deps.ts';
+import {
+  AI_PROVIDER_CLOUD, ASSIST_TEXTS, DEFAULT_AI_PROMPT, SETTINGS_LIMITS, SILENCE_SEC, TIMED_INTERVAL, clampField, defaultRoomName,
+} from '../../../common/assist.ts';
+import { RELAY_TEXTS } from '../../../common/legacy-relay.ts';
+import { ad, assistHooks, byId, el } from './deps.ts';
+import { consoleLog } from './console.ts';
 
 export const SETTINGS_KEY = 'tovikcam-danmu-v1';
 export const RECENT_ROOMS_KEY = 'tovikcam-recent-rooms';
@@ -76,6 +80,7 @@ export function applyDefaults(): void {
     if (kind === 'switch') (c as HTMLInputElement).checked = d as boolean;
     else if (f !== 'aiPersona') c.value = d as string;
   }
+  _applied = collectSettings();
 }
 
 export function collectSettings(): Record<string, string | boolean> {
@@ -150,25 +155,114 @@ function _holdField(field: string, b: { min: number; max: number; dflt: number }
   return v;
 }
 
-function _showDependents(): void {
+/** Each dependent row shows only while its switch is on (also before the first settings pass). */
+export function showDependents(): void {
   for (const row of document.querySelectorAll<HTMLElement>('[data-dep]')) {
     row.classList.toggle('hidden', !readSwitch(row.dataset.dep!));
   }
 }
 
-/** The settings pass. */
-export function updateDanmuConfig(): void {
-  _showDependents();
+type Shape = 'text' | 'lines' | 'names' | 'rules';
+
+/** The text fields the robot takes within SETTINGS_LIMITS, with the names the console gives them. */
+const LIMITED_FIELDS: ReadonlyArray<readonly [string, string, Shape]> = [
+  ['welcomeText', '入场欢迎', 'text'],
+  ['guardText3', '舰长专属欢迎', 'text'],
+  ['guardText2', '提督专属欢迎', 'text'],
+  ['guardText1', '总督专属欢迎', 'text'],
+  ['blacklist', '欢迎黑名单', 'names'],
+  ['blacklistFuzzy', '模糊屏蔽', 'names'],
+  ['timedList', '定时弹幕', 'lines'],
+  ['offlineText', '下播公告', 'text'],
+  ['autoReplyList', '关键词自动回复', 'rules'],
+  ['aiTrigger', 'AI 触发词', 'text'],
+  ['aiPrompt', 'AI 人设', 'text'],
+];
+
+/** What the robot would refuse of one field's text, as the console says it; null when it takes it. */
+export function settingProblem(name: string, shape: Shape, text: string): string | null {
+  const { text: maxText, list: maxList } = SETTINGS_LIMITS;
+  if (shape === 'text') return text.length > maxText ? ASSIST_TEXTS.settingTooLong(name, maxText) : null;
+  const entries = shape === 'lines' ? parseLines(text)
+    : shape === 'names' ? parseNames(text)
+      : parseRules(text).flatMap((r) => [r.keyword, r.reply]);
+  const count = shape === 'rules' ? entries.length / 2 : entries.length;
+  if (count > maxList) return ASSIST_TEXTS.settingTooMany(name, maxList);
+  return entries.some((t) => t.length > maxText) ? ASSIST_TEXTS.settingEntryTooLong(name, maxText) : null;
+}
+
+/** The record the robot holds: the controls' defaults until a pass is taken, then the last one taken. */
+let _applied: Record<string, string | boolean> | null = null;
+/** A pass was taken in this page life (before that, a refusal puts nothing back: the stored record stands). */
+let _taken = false;
+/** A pass was sent in this page life: until then the robot runs its own defaults. */
+let _pushed = false;
+
+export function settingsPushed(): boolean {
+  return _pushed;
+}
+
+/** The controls as the robot has them (a field it would refuse is put back, and said). */
+function _holdLimits(): void {
+  for (const [f, name, shape] of LIMITED_FIELDS) {
+    const c = _input(f);
+    if (!c) continue;
+    const problem = settingProblem(name, shape, c.value);
+    if (!problem) continue;
+    const before = _applied?.[f];
+    c.value = typeof before === 'string' ? before : '';
+    consoleLog('system', el('span', 'as-red', problem));
+  }
+}
+
+function _restore(rec: Record<string, string | boolean>): void {
+  for (const [f, kind] of SETTINGS_FIELDS) {
+    const c = _input(f);
+    if (!c || f in RESERVED || !(f in rec)) continue;
+    if (kind === 'switch') (c as HTMLInputElement).checked = rec[f] === true;
+    else c.value = String(rec[f]);
+  }
+}
+
+/** The settings pass; settles once the Node side has answered it. */
+export function updateDanmuConfig(): Promise<void> {
+  _applied ??= collectSettings();
+  _holdLimits();
+  showDependents();
   _holdField('timedInterval', TIMED_INTERVAL);
   const silenceSec = _holdField('silenceSec', SILENCE_SEC);
   const config = buildConfig();
   const fanMemoryEnabled = readSwitch('fanMemory');
   const { engine, state } = ad();
-  engine.danmuBot.call('applySettings', config, { fanMemoryEnabled, silence: readSwitch('silence'), silenceSec })
-    .catch((err: unknown) => console.error('[assist] settings not applied:', err));
+  const sent = collectSettings();
+  _pushed = true;
+  const applied = engine.danmuBot.call('applySettings', config, { fanMemoryEnabled, silence: readSwitch('silence'), silenceSec }).then(
+    () => {
+      _applied = sent;
+      _taken = true;
+    },
+    (err: unknown) => {
+      const text = err instanceof Error ? err.message : String(err);
+      // Refused for its content: the form goes back to what the robot holds. Any other failure
+      // (the Node side away) leaves the form, which is sent again when the Node side is back.
+      if (text !== RELAY_TEXTS.badArgs) {
+        console.error('[assist] settings not applied:', text);
+        return;
+      }
+      if (!_taken || !_applied) {
+        consoleLog('system', el('span', 'as-red', ASSIST_TEXTS.settingsRefused + text));
+        return;
+      }
+      consoleLog('system', el('span', 'as-red', ASSIST_TEXTS.settingsRefused + text + ASSIST_TEXTS.settingsRestored));
+      _restore(_applied);
+      showDependents();
+      saveDanmuSettings();
+    },
+  );
   state.fanMemoryEnabled = fanMemoryEnabled;
   if (fanMemoryEnabled) assistHooks.updateFanMemoryStats();
   saveDanmuSettings();
+  return applied;
 }
 
 /** The stored gift threshold in yuan (older records held gold coins). */
@@ -201,7 +295,7 @@ export function loadDanmuSettings(): boolean {
   if (th) th.value = String(thresholdOf(rec.giftThreshold));
   const crop = _input('giftCropOnly') as HTMLInputElement | null;
   if (crop) crop.checked = rec.giftCropOnly === undefined || rec.giftCropOnly === null ? true : rec.giftCropOnly === true;
-  setTimeout(updateDanmuConfig, 0);
+  setTimeout(() => void updateDanmuConfig(), 0);
   return true;
 }
 
@@ -283,5 +377,5 @@ export function renderRecentRooms(): void {
 
 /** Every settings control runs the pass on a change (text fields when they lose focus after an edit). */
 export function bindSettingsControls(): void {
-  for (const c of document.querySelectorAll<HTMLElement>('[data-setting]')) c.addEventListener('change', updateDanmuConfig);
+  for (const c of document.querySelectorAll<HTMLElement>('[data-setting]')) c.addEventListener('change', () => void updateDanmuConfig());
 }

@@ -28,6 +28,7 @@ export const VCAM_TEXTS = {
   tipTitle: '虚拟摄像头会在系统中注册一个名为 TovikCam Virtual Camera 的摄像设备，任何支持摄像头的软件都可以使用它',
   logPrefix: '[VCam] ',
   toCamera: ' → 虚拟摄像头 ',
+  checkFailed: '无法读取虚拟摄像头状态，请稍后再试',
 } as const;
 
 type Look = 'plain' | 'install' | 'on';
@@ -84,11 +85,15 @@ export function mountVcamPanel(): void {
   updateVcamResLabel();
 }
 
+/** An availability check has answered: until then the page does not know whether the filter is registered. */
+let _known = false;
+
 function _availability(): Promise<VcamAvailability | null> {
   return ask(REQ.checkVcam).then((a) => {
     // An answer that is not a record counts as a failed check.
     if (!a || typeof a !== 'object') return null;
     const r = a as Partial<VcamAvailability>;
+    _known = true;
     S.vcamRegistered = r.registered === true;
     S.vcamSupported = r.supported === true;
     return r as VcamAvailability;
@@ -126,6 +131,23 @@ export function showVCamIfSupported(): void {
 
 /** The camera button: the filter's installation, else start or stop; the look waits for the host. */
 export function toggleVCam(): void {
+  if (!_known) {
+    // The start-up check failed: ask again before anything is installed or started.
+    void _availability().then((a) => {
+      if (!a) _error(VCAM_TEXTS.checkFailed);
+      else if (!S.vcamSupported) {
+        _outputButton(false);
+        setOutputMode('rtmp');
+      } else if (!S.vcamRegistered) {
+        _error(null);
+        _look('install', VCAM_TEXTS.install);
+      } else {
+        _error(null);
+        tell(S.vcamOn ? REQ.stopVcam : REQ.startVcam);
+      }
+    });
+    return;
+  }
   if (!S.vcamRegistered) {
     _look('install', VCAM_TEXTS.installing, true);
     ask(REQ.installVcam).then((r) => r as InstallResult | null, () => null).then((r) => {
