@@ -1,6 +1,7 @@
 // The general request interface: every window's requests and commands, served alike for
-// any sender. Rows that only route to another module's operation hand their arguments on
-// unchanged; the small ones are answered here.
+// any sender its policy lets through. Rows that only route to another module's operation hand
+// their arguments on unchanged; the small ones are answered here. The account token and the
+// login cookies are no page's request: the Node side reaches the token over its own channel.
 import { mkdir, realpath, stat } from 'node:fs/promises';
 import path from 'node:path';
 import { getShell } from '../shell/index.ts';
@@ -93,6 +94,7 @@ async function listScreenSources(): Promise<ScreenSource[]> {
   }
 }
 
+/** The login cookies into the windows' cookie store. Offered to no page; the engine keeps its own. */
 export async function setBiliCookies(cookies: unknown): Promise<true> {
   if (cookies === null || typeof cookies !== 'object' || Array.isArray(cookies)) throw new Error(IPC_TEXTS.badCookies);
   const rec = cookies as Record<string, unknown>;
