@@ -35,7 +35,7 @@ before(async () => {
   teardown.push(...link.stops);
   port = link.port;
   const { onRendererEvent } = await import('../../app/core/renderer-events.ts');
-  onRendererEvent((channel, data) => seen.push({ channel, data }));
+  onRendererEvent((channel: string, data: unknown) => seen.push({ channel, data }));
   ({ page } = await openMainWindow(shell, { ready: '.topbar' }));
 });
 
