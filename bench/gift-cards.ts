@@ -138,6 +138,8 @@ await legacy.evaluate(async (list) => {
   for (const n of list as number[]) {
     const u = new Uint8Array(n);
     for (let i = 0; i < n; i += 65536) crypto.getRandomValues(u.subarray(i, Math.min(n, i + 65536)));
+    // The PNG signature first, so the host writes the card as it does a drawn one.
+    u.set([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
     const b64 = await new Promise<string>((res) => { const r = new FileReader(); r.onload = () => res(String(r.result).split(',')[1]!); r.readAsDataURL(new Blob([u])); });
     made[n] = b64;
   }

@@ -13,6 +13,7 @@ import { sendToRenderer } from '../app/core/renderer-events.ts';
 import { EV } from '../app/common/channels.ts';
 import type { FrameReceived } from '../app/common/host-types.ts';
 import { setLogQuiet } from '../app/base/log.ts';
+import { MAIN_WINDOW_POLICY } from '../app/windows/bridge-policy.ts';
 
 setLogQuiet(true);
 const GOAL_MS = 5;
@@ -28,7 +29,7 @@ const bridge = `const s = globalThis.tovikShell; s.exposeInMainWorld('testApi', 
 const fake = createFakeShell({ dataDir: path.join(dir, 'data'), appPath: dir });
 const shell = await createChromiumShell({ app: fake.app, pagesRoot: path.join(dir, 'app'), env: { ...process.env, TOVIK_HEADLESS: '1' } });
 setShell(shell);
-const win = shell.createWindow({ width: 1200, height: 780, title: 'bench', access: 'sandboxed', bridgeScript: bridge });
+const win = shell.createWindow({ width: 1200, height: 780, title: 'bench', access: 'sandboxed', bridgeScript: bridge, policy: MAIN_WINDOW_POLICY });
 await win.loadFile(path.join(dir, 'app', 'index.html'));
 state.mainWindow = win;
 const page = shell._page(win)!;

@@ -1,5 +1,5 @@
-// What one kind of window may ask, tell, receive and be handed. A window without a policy
-// (the legacy window's open bridge) may use every channel.
+// What one kind of window may ask, tell, receive and be handed. A window without a policy gets
+// nothing: a window made without one by mistake stays shut rather than open to every channel.
 
 export interface ChannelPolicy {
   /** Requests with an answer. */
@@ -15,17 +15,17 @@ export interface ChannelPolicy {
 type Policy = ChannelPolicy | null | undefined;
 
 export function mayAsk(policy: Policy, channel: string): boolean {
-  return !policy || policy.asks.has(channel);
+  return !!policy && policy.asks.has(channel);
 }
 
 export function mayTell(policy: Policy, channel: string): boolean {
-  return !policy || policy.tells.has(channel);
+  return !!policy && policy.tells.has(channel);
 }
 
 export function mayReceive(policy: Policy, channel: string): boolean {
-  return !policy || policy.events.has(channel);
+  return !!policy && policy.events.has(channel);
 }
 
 export function mayReceivePort(policy: Policy, channel: string): boolean {
-  return !policy || policy.ports.has(channel);
+  return !!policy && policy.ports.has(channel);
 }

@@ -53,9 +53,6 @@ export const REQ = {
   restartApp: 'restart-app',
   restartLiveHime: 'restart-livehime',
   restartBoth: 'restart-both',
-  saveAuthToken: 'save-auth-token',
-  loadAuthToken: 'load-auth-token',
-  setBiliCookies: 'set-bili-cookies',
   openGiftCardFolder: 'open-gift-card-folder',
   openPath: 'open-path',
   /** The platform's live-site page of a room (a PK opponent's), in the system's browser. */

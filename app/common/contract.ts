@@ -76,10 +76,6 @@ export interface Requests {
   [REQ.restartApp]: Ask<[], boolean>;
   [REQ.restartLiveHime]: Ask<[], RestartResult>;
   [REQ.restartBoth]: Ask<[], RestartResult>;
-  [REQ.saveAuthToken]: Ask<[string], boolean>;
-  [REQ.loadAuthToken]: Ask<[], string | null>;
-  /** Cookie name to value; empty values are skipped. */
-  [REQ.setBiliCookies]: Ask<[Record<string, string>], true>;
   [REQ.openGiftCardFolder]: Ask<[], string>;
   /** '' on success or the refusal or error text; nothing for a path that is not text. */
   [REQ.openPath]: Ask<[string], string | undefined>;

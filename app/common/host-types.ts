@@ -21,14 +21,22 @@ export interface StatusUpdate {
 }
 
 /** Every field of the phone's hello as received, plus the virtual camera's fixed output size. */
+/** One field of the phone's hello as the host keeps it: a number or flag as sent, a text clipped. */
+export type HelloValue = string | number | boolean;
+
+export interface HelloResolution {
+  width?: HelloValue;
+  height?: HelloValue;
+}
+
+/** The phone's hello as the windows get it: its named fields only, plus the camera's size. */
 export interface DeviceInfo {
-  type?: unknown;
-  device?: unknown;
-  resolution?: unknown;
-  fps?: unknown;
-  bitrate?: unknown;
+  type?: 'hello';
+  device?: HelloValue;
+  resolution?: HelloResolution;
+  fps?: HelloValue;
+  bitrate?: HelloValue;
   vcamResolution: Resolution;
-  [field: string]: unknown;
 }
 
 /** The per-frame arrival notice; the counters are those after this frame. */

@@ -8,6 +8,7 @@ import { addLogSink, setLogQuiet } from '../base/log.ts';
 import { EV } from '../common/channels.ts';
 import { createFakeShell, type FakeWindow } from '../shell/fake.ts';
 import type { StatsUpdate } from '../common/host-types.ts';
+import { MAIN_WINDOW_POLICY } from '../windows/bridge-policy.ts';
 
 let clk: ManualClock;
 let win: FakeWindow;
@@ -29,7 +30,7 @@ beforeEach(() => {
   resetState();
   clk = createManualClock(2_000_000);
   setClock(clk);
-  win = createFakeShell().createWindow({ width: 100, height: 100, title: 't', access: 'sandboxed' });
+  win = createFakeShell().createWindow({ width: 100, height: 100, title: 't', access: 'sandboxed', policy: MAIN_WINDOW_POLICY });
   state.mainWindow = win;
   logs = [];
   unsink = addLogSink((_l, line) => logs.push(line));

@@ -44,13 +44,13 @@ afterEach(() => {
   setClock(realClock);
 });
 
-test('hello: device state, device info with every field, hello_ack in key order, keyframe 200 ms later', () => {
+test('hello: device state, device info with the named fields only, hello_ack in key order, keyframe 200 ms later', () => {
   handleControlMessage({ type: 'hello', resolution: { width: 1080, height: 1920 }, fps: 60, bitrate: 6000, device: 'iPhone 15', codec: 'h264' });
   assert.deepEqual(state.deviceResolution, { width: 1080, height: 1920 });
   assert.equal(state.deviceFps, 60);
   assert.deepEqual(events, [{
     channel: EV.deviceInfo,
-    data: { type: 'hello', resolution: { width: 1080, height: 1920 }, fps: 60, bitrate: 6000, device: 'iPhone 15', codec: 'h264', vcamResolution: { width: 720, height: 1280 } },
+    data: { type: 'hello', resolution: { width: 1080, height: 1920 }, fps: 60, bitrate: 6000, device: 'iPhone 15', vcamResolution: { width: 720, height: 1280 } },
   }]);
   assert.deepEqual(sent, ['{"type":"hello_ack","version":"1.0.0","status":"ready","maxResolution":{"width":1920,"height":1080},"vcamResolution":{"width":720,"height":1280},"preferredFps":30,"preferredKeyframeInterval":2}']);
   assert.ok(logs.includes('[WS] Control: hello'));

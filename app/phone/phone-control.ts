@@ -6,13 +6,17 @@ import { clock } from '../base/clock.ts';
 import { log } from '../base/log.ts';
 import { EV } from '../common/channels.ts';
 import { sendToRenderer } from '../core/renderer-events.ts';
-import type { DeviceInfo } from '../common/host-types.ts';
+import type { DeviceInfo, HelloResolution, HelloValue, Resolution } from '../common/host-types.ts';
 
 export const HELLO_KEYFRAME_DELAY_MS = 200;
 const HOST_PROTOCOL_VERSION = '1.0.0';
 const MAX_RESOLUTION = Object.freeze({ width: 1920, height: 1080 });
 const PREFERRED_FPS = 30;
 const PREFERRED_KEYFRAME_INTERVAL_S = 2;
+/** Largest text message of the phone: a hello is a few hundred bytes. */
+export const CONTROL_MAX_BYTES = 4 * 1024;
+/** Longest text kept of one hello field (a device name is a few words). */
+export const HELLO_TEXT_MAX = 64;
 
 type HostToPhoneType = 'hello_ack' | 'request_keyframe' | 'bitrate_reduce' | 'bitrate_restore' | 'bye';
 
@@ -53,6 +57,38 @@ function _shown(v: unknown): string {
   return v === undefined || v === null ? '?' : String(v).slice(0, 32);
 }
 
+/** A hello value as kept: numbers and flags as they are, texts clipped, anything else dropped. */
+function _plain(v: unknown): HelloValue | undefined {
+  if (typeof v === 'string') return v.slice(0, HELLO_TEXT_MAX);
+  if (typeof v === 'number' || typeof v === 'boolean') return v;
+  return undefined;
+}
+
+/**
+ * The device info of a hello: only its named fields, each bounded, so what every window is sent
+ * and the host keeps stays small whatever else the phone put in.
+ */
+export function deviceInfoOf(hello: Record<string, unknown>, vcamResolution: Resolution): DeviceInfo {
+  const info: Omit<DeviceInfo, 'vcamResolution'> = { type: 'hello' };
+  const device = _plain(hello.device);
+  if (device !== undefined) info.device = device;
+  const res = hello.resolution;
+  if (res !== null && typeof res === 'object' && !Array.isArray(res)) {
+    const r = res as Record<string, unknown>;
+    const size: HelloResolution = {};
+    const width = _plain(r.width);
+    const height = _plain(r.height);
+    if (width !== undefined) size.width = width;
+    if (height !== undefined) size.height = height;
+    info.resolution = size;
+  }
+  const fps = _plain(hello.fps);
+  if (fps !== undefined) info.fps = fps;
+  const bitrate = _plain(hello.bitrate);
+  if (bitrate !== undefined) info.bitrate = bitrate;
+  return { ...info, vcamResolution: { width: vcamResolution.width, height: vcamResolution.height } };
+}
+
 /** One parsed text message of the current phone. A null value throws (the caller drops it). */
 export function handleControlMessage(msg: unknown): void {
   if (msg === null || msg === undefined) throw new TypeError('empty control message');
@@ -74,8 +110,7 @@ function _onHello(hello: Record<string, unknown>): void {
     log('[WS]', `Device: ${_shown(res.width)}x${_shown(res.height)} @ ${_shown(hello.fps)}fps, ${_shown(hello.bitrate)}kbps`);
   }
   if (hello.fps !== undefined && hello.fps !== 0 && _isDim(hello.fps)) state.deviceFps = hello.fps;
-  const info: DeviceInfo = { ...hello, vcamResolution: { ...state.vcamResolution } };
-  sendToRenderer(EV.deviceInfo, info);
+  sendToRenderer(EV.deviceInfo, deviceInfoOf(hello, state.vcamResolution));
   sendToPhone(buildHelloAck());
   clock.setTimeout(requestPhoneKeyframe, HELLO_KEYFRAME_DELAY_MS);
 }

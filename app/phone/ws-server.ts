@@ -7,7 +7,7 @@ import { clock } from '../base/clock.ts';
 import { log, warn } from '../base/log.ts';
 import { EV } from '../common/channels.ts';
 import { lastStreamingStatus, sendToRenderer } from '../core/renderer-events.ts';
-import { handleControlMessage } from './phone-control.ts';
+import { CONTROL_MAX_BYTES, handleControlMessage } from './phone-control.ts';
 import { decideNewConnection, isOriginAllowed } from './ws-guard.ts';
 import { phoneLinkHost, phoneLinkPort } from './net-settings.ts';
 import type { StatusUpdate } from '../common/host-types.ts';
@@ -15,6 +15,8 @@ import type { StatusUpdate } from '../common/host-types.ts';
 const WS_PATH = '/tovik';
 /** Largest message accepted: far above any keyframe a phone sends at 1080p. */
 const WS_MAX_PAYLOAD = 16 * 1024 * 1024;
+/** Close of a phone whose control message is past `CONTROL_MAX_BYTES` (1009: message too big). */
+export const CONTROL_TOO_BIG = Object.freeze({ code: 1009, reason: 'control message too large' });
 const BYE_SERVER_STOP = '{"type":"bye","reason":"server_stop"}';
 
 /** Operations of other host modules the phone link calls; wired in at start-up. */
@@ -131,6 +133,16 @@ function _onMessage(ws: WebSocket, data: RawData, isBinary: boolean): void {
   const buf = data as Buffer;
   if (isBinary) {
     hooks.handleVideoFrame(buf);
+    return;
+  }
+  // Only frames may be large: a text this size is no control message of a phone.
+  if (buf.length > CONTROL_MAX_BYTES) {
+    log('[WS Server]', `控制消息过大(${buf.length} 字节),断开 ${state.wsClientIp ?? ''}`);
+    try {
+      ws.close(CONTROL_TOO_BIG.code, CONTROL_TOO_BIG.reason);
+    } catch {
+      ws.terminate();
+    }
     return;
   }
   try {

@@ -12,10 +12,11 @@ import { state, resetState } from '../core/state.ts';
 import { EV, REQ } from '../common/channels.ts';
 import { RTMP_PLATFORMS, WS_SERVER_PORT } from '../common/constants.ts';
 import { addLogSink, setLogQuiet } from '../base/log.ts';
-import { installRequestHandlers, BILI_COOKIE_ORIGINS, IPC_TEXTS } from './ipc.ts';
+import { installRequestHandlers, setBiliCookies, BILI_COOKIE_ORIGINS, IPC_TEXTS } from './ipc.ts';
 import { biliHosts, resetBiliHosts, setBiliHosts } from '../danmu/platform/bili-hosts.ts';
 import { pickLanAddress } from '../phone/lan-address.ts';
-import { AUTH_TOKEN_FILE } from '../update/token-store.ts';
+import { AUTH_TOKEN_FILE, loadAuthToken, saveAuthToken } from '../update/token-store.ts';
+import { LEGACY_WINDOW_POLICY } from '../windows/bridge-policy.ts';
 import { RTMP_TEXTS } from '../media/push/rtmp.ts';
 
 let root: string;
@@ -48,7 +49,7 @@ before(async () => {
   };
   setShell(shell);
   resetState();
-  win = shell.createWindow({ width: 100, height: 100, title: 't', access: 'full' });
+  win = shell.createWindow({ width: 100, height: 100, title: 't', access: 'full', policy: LEGACY_WINDOW_POLICY });
   state.mainWindow = win;
   sender = win.sender();
   installRequestHandlers();
@@ -66,23 +67,23 @@ beforeEach(() => {
 describe('account token', () => {
   test('round trip: encrypted on disk, never the token\'s bytes; null and empty delete it', async () => {
     const token = 'eyJhbGciOi.tok-ABC123xyz.sig';
-    assert.equal(await ask(REQ.saveAuthToken, token), true);
+    assert.equal(await saveAuthToken(token), true);
     const bytes = await readFile(tokenFile());
     assert.ok(!bytes.includes(token) && !bytes.includes('tok-ABC123xyz'));
     assert.equal((await stat(tokenFile())).mode & 0o777, 0o600);
-    assert.equal(await ask(REQ.loadAuthToken), token);
-    assert.equal(await ask(REQ.saveAuthToken, 'second'), true);
-    assert.equal(await ask(REQ.loadAuthToken), 'second');
+    assert.equal(await loadAuthToken(), token);
+    assert.equal(await saveAuthToken('second'), true);
+    assert.equal(await loadAuthToken(), 'second');
 
     for (const forget of [null, '']) {
-      await ask(REQ.saveAuthToken, 'again');
-      assert.equal(await ask(REQ.saveAuthToken, forget), true);
+      await saveAuthToken('again');
+      assert.equal(await saveAuthToken(forget), true);
       assert.equal(existsSync(tokenFile()), false);
-      assert.equal(await ask(REQ.loadAuthToken), null);
+      assert.equal(await loadAuthToken(), null);
     }
     // A logout asked for while a save is still writing is the last word.
-    const saving = ask(REQ.saveAuthToken, 'racing');
-    const forgetting = ask(REQ.saveAuthToken, null);
+    const saving = saveAuthToken('racing');
+    const forgetting = saveAuthToken(null);
     assert.deepEqual(await Promise.all([saving, forgetting]), [true, true]);
     assert.equal(existsSync(tokenFile()), false);
   });
@@ -90,18 +91,18 @@ describe('account token', () => {
   test('a plain-text file from an earlier installation is read, then kept encrypted', async () => {
     await mkdir(dataDir, { recursive: true });
     await writeFile(tokenFile(), '  plain-token-777 \n');
-    assert.equal(await ask(REQ.loadAuthToken), 'plain-token-777');
+    assert.equal(await loadAuthToken(), 'plain-token-777');
     assert.ok(!(await readFile(tokenFile())).includes('plain-token-777'));
-    assert.equal(await ask(REQ.loadAuthToken), 'plain-token-777');
+    assert.equal(await loadAuthToken(), 'plain-token-777');
   });
 
   test('without protected storage nothing is written; an unreadable file is left as it is', async () => {
     const ss = shell.safeStorage;
     const avail = ss.isEncryptionAvailable;
-    await ask(REQ.saveAuthToken, null);
+    await saveAuthToken(null);
     ss.isEncryptionAvailable = () => false;
     try {
-      assert.equal(await ask(REQ.saveAuthToken, 'clear-secret'), false);
+      assert.equal(await saveAuthToken('clear-secret'), false);
     } finally {
       ss.isEncryptionAvailable = avail;
     }
@@ -110,7 +111,7 @@ describe('account token', () => {
 
     const broken = 'tovik-enc:v1:AAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAA';
     await writeFile(tokenFile(), broken);
-    assert.equal(await ask(REQ.loadAuthToken), null);
+    assert.equal(await loadAuthToken(), null);
     assert.ok(logs.some((l) => l.startsWith('[auth] load error:')));
     assert.equal(await readFile(tokenFile(), 'utf8'), broken);
   });
@@ -167,7 +168,7 @@ describe('small answers', () => {
 describe('Bilibili cookies', () => {
   test('each non-empty cookie on the five origins as a session cookie of the parent domain', async () => {
     cookieCalls.length = 0;
-    assert.equal(await ask(REQ.setBiliCookies, { SESSDATA: 's%2C1', bili_jct: 'j1', DedeUserID: '', broken: 'x' }), true);
+    assert.equal(await setBiliCookies({ SESSDATA: 's%2C1', bili_jct: 'j1', DedeUserID: '', broken: 'x' }), true);
     const sess = cookieCalls.filter((c) => c.name === 'SESSDATA');
     assert.deepEqual(sess.map((c) => c.url), [...BILI_COOKIE_ORIGINS]);
     for (const c of sess) {
@@ -183,7 +184,7 @@ describe('Bilibili cookies', () => {
     setBiliHosts({ api: 'http://127.0.0.1:5999', liveApi: 'http://127.0.0.1:5999', passport: 'http://127.0.0.1:5999', liveSite: 'http://127.0.0.1:5999/', passportSite: 'http://127.0.0.1:5999/' });
     try {
       cookieCalls.length = 0;
-      assert.equal(await ask(REQ.setBiliCookies, { SESSDATA: 's2' }), true);
+      assert.equal(await setBiliCookies({ SESSDATA: 's2' }), true);
       assert.deepEqual(cookieCalls.map((c) => [c.url, c.domain]), [['https://www.bilibili.com', '.bilibili.com'], ['http://127.0.0.1:5999', undefined]]);
     } finally {
       resetBiliHosts();
@@ -192,7 +193,7 @@ describe('Bilibili cookies', () => {
 
   test('anything but a record fails the request with a message', async () => {
     for (const bad of [null, 'SESSDATA=1', ['a']]) {
-      await assert.rejects(ask(REQ.setBiliCookies, bad), { message: IPC_TEXTS.badCookies });
+      await assert.rejects(setBiliCookies(bad), { message: IPC_TEXTS.badCookies });
     }
   });
 });
@@ -205,21 +206,43 @@ describe('opening folders', () => {
     assert.equal(shell.openedPaths.at(-1), gifts);
   });
 
-  test('only the app\'s own data folders are opened', async () => {
-    const logsDir = path.join(home, 'TovikCam', 'danmu-logs', '123');
-    await mkdir(logsDir, { recursive: true });
+  test('open-path opens only the folders the pages name, as folders', async () => {
+    const logRoot = path.join(home, 'TovikCam', 'danmu-logs');
+    const roomDir = path.join(logRoot, '123');
+    const gifts = path.join(home, 'TovikCam', 'gifts');
+    await mkdir(roomDir, { recursive: true });
+    await mkdir(gifts, { recursive: true });
     await mkdir(dataDir, { recursive: true });
-    await symlink('/etc', path.join(dataDir, 'link-out')).catch(() => {});
+    await writeFile(path.join(roomDir, '2026-01-01.jsonl'), '{}\n');
+    await writeFile(path.join(dataDir, AUTH_TOKEN_FILE), 'secret');
+    await writeFile(path.join(logRoot, '456'), 'a file named like a room');
+    await mkdir(path.join(logRoot, 'notes'), { recursive: true });
+    await mkdir(path.join(gifts, '2026-01-01'), { recursive: true });
+    await symlink('/etc', path.join(logRoot, '789')).catch(() => {});
     const opened = shell.openedPaths.length;
-    assert.equal(await ask(REQ.openPath, logsDir), '');
-    assert.equal(await ask(REQ.openPath, dataDir), '');
-    assert.deepEqual(shell.openedPaths.slice(opened), [logsDir, dataDir]);
+    const open = async (p: unknown) => ask(REQ.openPath, p);
+    for (const p of [roomDir, logRoot, gifts, `${roomDir}/`]) assert.equal(await open(p), '', p);
+    assert.deepEqual(shell.openedPaths.slice(opened), [roomDir, logRoot, gifts, roomDir]);
 
-    for (const p of ['/etc', path.join(dataDir, '..', '..'), path.join(dataDir, 'link-out'), 'TovikCam', `${dataDir}-evil`, `${dataDir}\0`]) {
-      assert.equal(await ask(REQ.openPath, p), IPC_TEXTS.pathRefused, p);
-    }
-    assert.equal(await ask(REQ.openPath, 42), undefined);
-    assert.equal(shell.openedPaths.length, opened + 2, 'nothing else opened');
+    const refused: Array<[string, string]> = [
+      ['the data folder', dataDir],
+      ['the token file', path.join(dataDir, AUTH_TOKEN_FILE)],
+      ['a log file', path.join(roomDir, '2026-01-01.jsonl')],
+      ['a file named like a room', path.join(logRoot, '456')],
+      ['a folder that is no room', path.join(logRoot, 'notes')],
+      ['a room folder that is a link out', path.join(logRoot, '789')],
+      ['a missing room folder', path.join(logRoot, '999')],
+      ['a date folder of the cards', path.join(gifts, '2026-01-01')],
+      ['the app folder above both', path.join(home, 'TovikCam')],
+      ['climbing out of a room', path.join(roomDir, '..', '..', '..')],
+      ['a system folder', '/etc'],
+      ['a relative name', 'TovikCam/gifts'],
+      ['a look-alike', `${gifts}-evil`],
+      ['a NUL byte', `${gifts}\0`],
+    ];
+    for (const [what, p] of refused) assert.equal(await open(p), IPC_TEXTS.pathRefused, what);
+    assert.equal(await open(42), undefined);
+    assert.equal(shell.openedPaths.length, opened + 4, 'nothing else opened');
   });
 
   test('a PK room opens in the browser only as the live site\'s page of an integer room number', async () => {

@@ -1,7 +1,8 @@
 // The general request interface: every window's requests and commands, served alike for
-// any sender. Rows that only route to another module's operation hand their arguments on
-// unchanged; the small ones are answered here.
-import { mkdir, realpath } from 'node:fs/promises';
+// any sender its policy lets through. Rows that only route to another module's operation hand
+// their arguments on unchanged; the small ones are answered here. The account token and the
+// login cookies are no page's request: the Node side reaches the token over its own channel.
+import { mkdir, realpath, stat } from 'node:fs/promises';
 import path from 'node:path';
 import { getShell } from '../shell/index.ts';
 import type { Shell } from '../shell/types.ts';
@@ -14,8 +15,7 @@ import { requestPhoneKeyframe } from '../phone/phone-control.ts';
 import { wsServerPort } from '../phone/ws-server.ts';
 import { phoneLinkPort } from '../phone/net-settings.ts';
 import { getLanAddress } from '../phone/lan-address.ts';
-import { loadAuthToken, saveAuthToken } from '../update/token-store.ts';
-import { dataDir as engineDataDir } from '../danmu/store/paths.ts';
+import { CHAT_LOG_FOLDER, isRoomId } from '../danmu/store/paths.ts';
 import { biliHosts } from '../danmu/platform/bili-hosts.ts';
 import { registerDeviceRequests } from './ipc-devices.ts';
 import { registerRestartRequests } from './ipc-restart.ts';
@@ -45,44 +45,43 @@ function biliCookieTargets(): { url: string; domain?: string }[] {
 
 export const IPC_TEXTS = {
   badCookies: 'Cookie 数据格式不正确',
-  pathRefused: '只能打开本应用的数据文件夹',
+  pathRefused: '只能打开礼物卡片或弹幕日志文件夹',
 } as const;
-
-/** The app's own folder under the user's home: gift cards and chat logs live below it. */
-function appHomeFolder(): string {
-  return path.join(getShell().app.getPath('home'), path.dirname(GIFT_FOLDER));
-}
 
 /** Where gift cards are saved, one sub-folder per date. */
 function giftCardFolder(): string {
   return path.join(getShell().app.getPath('home'), GIFT_FOLDER);
 }
 
-/** The folders a page may have opened with the system. */
-function openableRoots(): string[] {
-  return [getShell().app.getPath('userData'), appHomeFolder(), engineDataDir()];
+/** The daily chat logs' root; each room's logs are in a sub-folder named by its number. */
+function chatLogFolder(): string {
+  return path.join(getShell().app.getPath('home'), CHAT_LOG_FOLDER);
 }
 
-async function _real(p: string): Promise<string> {
+/** The folder `p` names, as one of the folders the pages open, or null for anything else. */
+function openableFolder(p: string): string | null {
+  if (!p || p.includes('\0') || !path.isAbsolute(p)) return null;
+  const target = path.resolve(p);
+  const logs = chatLogFolder();
+  if (target === giftCardFolder() || target === logs) return target;
+  if (path.dirname(target) === logs && isRoomId(path.basename(target))) return target;
+  return null;
+}
+
+/**
+ * The gift-card folder, the chat-log folder or one room's chat-log folder that `p` names, when
+ * it exists as a folder of its own (no link to elsewhere); null for a file or any other place.
+ */
+async function checkedFolder(p: string): Promise<string | null> {
+  const folder = openableFolder(p);
+  if (!folder) return null;
   try {
-    return await realpath(p);
+    const [real, info] = await Promise.all([realpath(folder), stat(folder)]);
+    const expected = path.join(await realpath(path.dirname(folder)), path.basename(folder));
+    return info.isDirectory() && real === expected ? folder : null;
   } catch {
-    return path.resolve(p);
+    return null;
   }
-}
-
-function _inside(root: string, p: string): boolean {
-  return p === root || p.startsWith(root.endsWith(path.sep) ? root : root + path.sep);
-}
-
-/** True when `p` is one of the app's data folders or inside one, links resolved. */
-async function isOpenablePath(p: string): Promise<boolean> {
-  if (!p || p.includes('\0') || !path.isAbsolute(p)) return false;
-  const target = await _real(p);
-  for (const root of openableRoots()) {
-    if (_inside(await _real(root), target)) return true;
-  }
-  return false;
 }
 
 async function listScreenSources(): Promise<ScreenSource[]> {
@@ -95,6 +94,7 @@ async function listScreenSources(): Promise<ScreenSource[]> {
   }
 }
 
+/** The login cookies into the windows' cookie store. Offered to no page; the engine keeps its own. */
 export async function setBiliCookies(cookies: unknown): Promise<true> {
   if (cookies === null || typeof cookies !== 'object' || Array.isArray(cookies)) throw new Error(IPC_TEXTS.badCookies);
   const rec = cookies as Record<string, unknown>;
@@ -121,11 +121,12 @@ export async function openGiftCardFolder(): Promise<string> {
 
 async function openLocalPath(p: unknown): Promise<string | undefined> {
   if (typeof p !== 'string') return undefined;
-  if (!(await isOpenablePath(p))) {
-    log('[ipc]', 'open-path refused: outside the app data folders');
+  const folder = await checkedFolder(p);
+  if (!folder) {
+    log('[ipc]', 'open-path refused: not a folder the pages open');
     return IPC_TEXTS.pathRefused;
   }
-  return getShell().app.openPath(p);
+  return getShell().app.openPath(folder);
 }
 
 /** Only the live-site address of an integer room number goes to the system's browser. */
@@ -158,9 +159,6 @@ export function installRequestHandlers(): void {
   ipc.on(REQ.stopStreaming, () => stopStreaming());
   ipc.on(REQ.requestKeyframe, () => requestPhoneKeyframe());
   ipc.handle(REQ.getScreenSources, () => listScreenSources());
-  ipc.handle(REQ.saveAuthToken, (_s, token) => saveAuthToken(token));
-  ipc.handle(REQ.loadAuthToken, () => loadAuthToken());
-  ipc.handle(REQ.setBiliCookies, (_s, cookies) => setBiliCookies(cookies));
   ipc.handle(REQ.openGiftCardFolder, () => openGiftCardFolder());
   ipc.handle(REQ.openPath, (_s, p) => openLocalPath(p));
   setSideOpenPath(openLocalPath);

@@ -82,7 +82,7 @@ export interface WindowOptions {
    * in the tray); events sent while no page is loaded are dropped, the host replays its own.
    */
   deliverWhileHidden?: boolean;
-  /** What the page may ask, tell and receive; anything else is refused by the shell itself. */
+  /** What the page may ask, tell and receive; anything else, and everything without one, is refused by the shell itself. */
   policy?: WindowChannelPolicy;
 }
 

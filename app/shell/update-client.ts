@@ -1,13 +1,15 @@
 // Update client of a configured feed. The feed is one JSON record
-//   {"version": "1.2.0", "notes": "..." | [{"note": "..."}], "url": "https://.../setup.exe", "sha256": "<hex>", "releaseDate": "..."}
-// fetched over HTTPS (plain HTTP only on loopback, for tests). A download counts only when its
-// SHA-256 matches the feed's; a downloaded update is installed when the application quits.
+//   {"version": "1.2.0", "notes": "..." | [{"note": "..."}], "url": "https://.../setup.exe", "sha256": "<hex>", "size": <bytes, optional>, "releaseDate": "..."}
+// fetched over HTTPS (plain HTTP only on loopback, for tests). A download stops past the size the
+// feed names and past a bound far above any installer, and counts only when its SHA-256 matches
+// the feed's; a downloaded update is installed when the application quits.
 import { EventEmitter } from 'node:events';
 import fs from 'node:fs';
 import http from 'node:http';
 import https from 'node:https';
 import path from 'node:path';
 import { createHash } from 'node:crypto';
+import { Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { getRunner } from '../base/command-runner.ts';
 import { log, warn } from '../base/log.ts';
@@ -25,6 +27,8 @@ interface UpdateFeed {
   notes?: unknown;
   url: string;
   sha256: string;
+  /** The installer's size in bytes, when the feed names it. */
+  size?: number;
   releaseDate?: string;
 }
 
@@ -36,6 +40,8 @@ interface UpdateClientOptions {
   timeoutMs?: number;
   /** Starts the installer; `silent` when installing on quit. */
   installer?: (file: string, opts: InstallOptions) => void;
+  /** Largest installer accepted (tests set a small one); default `INSTALLER_MAX_BYTES`. */
+  maxDownloadBytes?: number;
 }
 
 interface UpdateClient extends UpdaterFacade {
@@ -44,6 +50,8 @@ interface UpdateClient extends UpdaterFacade {
 }
 
 const FEED_MAX_BYTES = 1024 * 1024;
+/** Largest installer downloaded: several times any real one, so a broken or hostile server cannot fill the disk. */
+export const INSTALLER_MAX_BYTES = 1024 * 1024 * 1024;
 
 /** The client's error texts: the manual check shows them to the user as the detail. */
 export const UPDATE_CLIENT_TEXTS = {
@@ -53,6 +61,8 @@ export const UPDATE_CLIENT_TEXTS = {
   noVersion: '更新信息缺少版本号',
   noDownload: '更新信息缺少下载地址或校验值',
   tooLarge: '更新信息过大',
+  badSize: '更新信息中的文件大小不正确',
+  downloadTooLarge: '更新文件超过允许的大小',
   httpStatus: (status: number, host: string) => `更新服务器返回 HTTP ${status}（${host}）`,
   timeout: '连接更新服务器超时',
   nothingToDownload: '没有可下载的更新',
@@ -111,7 +121,23 @@ function _parseFeed(text: string): UpdateFeed {
   const f = v as Partial<UpdateFeed> | null;
   if (!f || typeof f !== 'object' || typeof f.version !== 'string' || !f.version.trim()) throw new Error(UPDATE_CLIENT_TEXTS.noVersion);
   if (typeof f.url !== 'string' || typeof f.sha256 !== 'string' || !/^[0-9a-f]{64}$/i.test(f.sha256)) throw new Error(UPDATE_CLIENT_TEXTS.noDownload);
+  if (f.size !== undefined && (typeof f.size !== 'number' || !Number.isSafeInteger(f.size) || f.size <= 0)) throw new Error(UPDATE_CLIENT_TEXTS.badSize);
   return f as UpdateFeed;
+}
+
+/** Passes the bytes on, hashing them, and fails the stream once more than `limit` have come. */
+function boundedHash(limit: number): Transform & { readonly digest: () => string } {
+  const hash = createHash('sha256');
+  let size = 0;
+  const t = new Transform({
+    transform(chunk: Buffer, _enc, done) {
+      size += chunk.length;
+      if (size > limit) return done(new Error(UPDATE_CLIENT_TEXTS.downloadTooLarge));
+      hash.update(chunk);
+      done(null, chunk);
+    },
+  });
+  return Object.assign(t, { digest: () => hash.digest('hex') });
 }
 
 export function createUpdateClient(o: UpdateClientOptions): UpdateClient {
@@ -121,6 +147,7 @@ export function createUpdateClient(o: UpdateClientOptions): UpdateClient {
   let downloaded: { file: string; info: UpdateInfo } | null = null;
   let installed = false;
   const timeoutMs = o.timeoutMs ?? 30000;
+  const maxDownload = o.maxDownloadBytes ?? INSTALLER_MAX_BYTES;
 
   function _emit(name: string, arg?: unknown): void {
     try {
@@ -239,12 +266,18 @@ export function createUpdateClient(o: UpdateClientOptions): UpdateClient {
       const part = `${file}.part`;
       try {
         fs.mkdirSync(dir, { recursive: true });
+        const limit = Math.min(maxDownload, feed.size ?? maxDownload);
         const res = await _get(new URL(feed.url, feedUrl ?? undefined).href);
-        const hash = createHash('sha256');
-        res.on('data', (c: Buffer) => hash.update(c));
+        // A server that announces more than the limit is not read at all.
+        const announced = Number(res.headers['content-length']);
+        if (Number.isFinite(announced) && announced > limit) {
+          res.destroy();
+          throw new Error(UPDATE_CLIENT_TEXTS.downloadTooLarge);
+        }
+        const bounded = boundedHash(limit);
         // pipeline closes the file also when the download breaks off.
-        await pipeline(res, fs.createWriteStream(part));
-        const got = hash.digest('hex');
+        await pipeline(res, bounded, fs.createWriteStream(part));
+        const got = bounded.digest();
         if (got !== feed.sha256.toLowerCase()) throw new Error(UPDATE_CLIENT_TEXTS.checksum);
         fs.renameSync(part, file);
       } catch (err) {

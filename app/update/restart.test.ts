@@ -15,6 +15,7 @@ import { createWindowsTools, type WindowsTools } from '../../test/peers/windows-
 import { checkPostUpdate, detectLiveHime, restartBoth, restartLiveHime, restartTovikCam, setRelaunchDelay, LAST_VERSION_FILE } from './restart.ts';
 import { registerRestartRequests } from '../requests/ipc-restart.ts';
 import { waitFor } from '../../test/peers/wait.ts';
+import { LEGACY_WINDOW_POLICY } from '../windows/bridge-policy.ts';
 
 setLogQuiet(true);
 
@@ -154,7 +155,7 @@ test('joint restart: dialog detail lines, LiveHime first, then the app', async (
 
 test('the restart requests route with the confirmations the legacy banner expects', async () => {
   registerRestartRequests();
-  const sender = shell.foreignSender();
+  const sender = shell.createWindow({ width: 1, height: 1, title: 'legacy', access: 'full', policy: LEGACY_WINDOW_POLICY }).sender();
   assert.equal((await shell.ipc.invoke(sender, REQ.checkPostUpdate) as { toVersion: string }).toVersion, '2.0.0');
   assert.deepEqual(await shell.ipc.invoke(sender, REQ.detectLiveHime), { running: true, pid: 4242, exePath: exe });
   state.isStreaming = true;

@@ -1,6 +1,6 @@
 // Saving the legacy window's gift thank-you cards, one folder per UTC date under the user's
 // home folder; a card never replaces another (a taken name gets "_2", "_3", ...). The file name carries texts from the live room, so only a plain PNG name
-// inside the gift folder and a bounded image size are accepted.
+// inside the gift folder, and bytes that are a PNG of a bounded size, are accepted.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -16,7 +16,19 @@ export const GIFT_FOLDER = path.join('TovikCam', 'gifts');
 export const GIFT_CARD_TEXTS = {
   badName: '文件名不合法',
   badSize: '图片大小不对',
+  notPng: '图片不是 PNG 格式',
 } as const;
+
+/** The eight bytes every PNG file begins with. */
+export const PNG_SIGNATURE: Readonly<Buffer> = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
+
+/** The answer for decoded card bytes, or null when they may be written. */
+export function cardBytesRefusal(bytes: Buffer): string | null {
+  if (bytes.length === 0 || bytes.length > MAX_BYTES) return GIFT_CARD_TEXTS.badSize;
+  // Only a PNG goes under a ".png" name: anything else a page sends is not a card.
+  if (bytes.length < PNG_SIGNATURE.length || !bytes.subarray(0, PNG_SIGNATURE.length).equals(PNG_SIGNATURE)) return GIFT_CARD_TEXTS.notPng;
+  return null;
+}
 
 const DATA_URL_PREFIX = 'data:image/png;base64,';
 // Slash, backslash, colon, asterisk, question mark, double quote, less-than, greater-than, bar, controls.
@@ -83,7 +95,8 @@ export function saveGiftCard(sender: IpcSender, request: unknown, homeDir: strin
     const file = giftCardPath(homeDir, req.dateStr, req.fileName);
     if (!file) return { ok: false, error: GIFT_CARD_TEXTS.badName };
     const bytes = Buffer.from(_payload(req), 'base64');
-    if (bytes.length === 0 || bytes.length > MAX_BYTES) return { ok: false, error: GIFT_CARD_TEXTS.badSize };
+    const refusal = cardBytesRefusal(bytes);
+    if (refusal) return { ok: false, error: refusal };
     fs.mkdirSync(path.dirname(file), { recursive: true });
     // Through a temporary file, so a failed write never leaves half a card behind; placed under
     // the first free name, so two cards of the same giver, gift and value both stay.

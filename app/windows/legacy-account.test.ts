@@ -18,6 +18,7 @@ import { AUTH_TOKEN_FILE, loadAuthToken, saveAuthToken } from '../update/token-s
 import { startMakerBackend, type MakerBackend } from '../../test/peers/maker-backend.ts';
 import { waitFor } from '../../test/peers/wait.ts';
 import { _resetLegacySide, legacySidePid, startLegacySide, stopLegacySide } from './legacy-side.ts';
+import { LEGACY_WINDOW_POLICY } from './bridge-policy.ts';
 
 setLogQuiet(true);
 
@@ -42,7 +43,7 @@ before(async () => {
   shell = createFakeShell({ dataDir: path.join(dir, 'data') });
   setShell(shell);
   resetState();
-  win = shell.createWindow({ width: 1, height: 1, title: 'legacy', access: 'full' });
+  win = shell.createWindow({ width: 1, height: 1, title: 'legacy', access: 'full', policy: LEGACY_WINDOW_POLICY });
   state.mainWindow = win;
   onRendererEvent((ch: string, d: unknown) => { if (ch === EV.legacyEvent) crossed.push(JSON.stringify(d)); });
   addLogSink((_l, line) => logs.push(line));

@@ -18,6 +18,7 @@ import { startFakePlatform, commands, type FakePlatform } from '../../test/peers
 import { startMakerBackend, type MakerBackend } from '../../test/peers/maker-backend.ts';
 import { waitFor, waitForValue } from '../../test/peers/wait.ts';
 import { _resetLegacySide, legacySidePid, legacySideRunning, startLegacySide, stopLegacySide } from './legacy-side.ts';
+import { LEGACY_WINDOW_POLICY } from './bridge-policy.ts';
 
 setLogQuiet(true);
 
@@ -43,7 +44,7 @@ before(async () => {
   shell = createFakeShell({ dataDir: path.join(dir, 'data') });
   setShell(shell);
   resetState();
-  win = shell.createWindow({ width: 1, height: 1, title: 'legacy', access: 'full' });
+  win = shell.createWindow({ width: 1, height: 1, title: 'legacy', access: 'full', policy: LEGACY_WINDOW_POLICY });
   state.mainWindow = win;
   onRendererEvent((ch: string, d: unknown) => { if (ch === EV.legacyEvent) events.push(d as RelayEvent); });
   addLogSink((_l, line) => logs.push(line));

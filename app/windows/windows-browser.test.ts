@@ -71,14 +71,14 @@ test('the default window in Chromium: page, events, snapshot, forbidden elsewher
   assert.deepEqual(snap.ok.deviceResolution, { width: 720, height: 1280 });
   assert.deepEqual(await page.evaluate(`testApi.ask(${JSON.stringify(REQ.getUiSettings)})`), { ok: { version: 1, fanColor: 'sakura', scheme: 'light' } });
 
-  // A second page of the app, with the same bridge, is refused every main-window-only request.
+  // A second page of the app, with the same bridge but no policy, is refused every request by the shell.
   const second = shell.createWindow({ width: 400, height: 300, title: 's', access: 'sandboxed', bridgeScript: BRIDGE });
   await second.loadFile(path.join(dir, 'app', 'renderer-next', 'dist', 'second.html'));
   const p2 = shell._page(second)!;
   for (const ch of [REQ.statusSnapshot, REQ.getUiSettings, REQ.setUiSettings, REQ.openPreviewChannel]) {
     assert.deepEqual(await p2.evaluate(`testApi.ask(${JSON.stringify(ch)}, { scheme: 'dark' })`), { err: 'forbidden' }, ch);
   }
-  assert.deepEqual(await p2.evaluate(`testApi.ask(${JSON.stringify(REQ.saveGiftCard)}, { dateStr: '2024-05-01', fileName: 'x.png', base64: 'iVBORw0KGgo=' })`), { ok: { ok: false, error: 'forbidden' } });
+  assert.deepEqual(await p2.evaluate(`testApi.ask(${JSON.stringify(REQ.saveGiftCard)}, { dateStr: '2024-05-01', fileName: 'x.png', base64: 'iVBORw0KGgo=' })`), { err: 'forbidden' });
   assert.equal(fs.existsSync(path.join(dir, 'home')), false);
   // The main window's policy keeps even its own page from requests its bridge does not offer.
   assert.deepEqual(await page.evaluate(`testApi.ask(${JSON.stringify(REQ.saveGiftCard)}, {})`), { err: 'forbidden' });

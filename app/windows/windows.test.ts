@@ -191,13 +191,15 @@ test('default window: its requests, snapshot, background, and forbidden for any 
   assert.equal(((await shell.ipc.invoke(win.sender(), REQ.statusSnapshot)) as Record<string, unknown>).deviceInfo, null);
   liveSince = null;
 
-  const other = shell.createWindow({ width: 10, height: 10, title: 'x', access: 'sandboxed' });
-  for (const sender of [other.sender(), shell.foreignSender()]) {
-    for (const ch of [REQ.statusSnapshot, REQ.getUiSettings, REQ.setUiSettings]) {
-      await assert.rejects(shell.ipc.invoke(sender, ch, { scheme: 'light' }), { message: 'forbidden' }, ch);
-    }
-    assert.deepEqual(await shell.ipc.invoke(sender, REQ.saveGiftCard, { dateStr: '2024-01-01', fileName: 'a.png', base64: 'AAAA' }), { ok: false, error: 'forbidden' });
+  // A window whose policy lets these through meets the handlers' own guard.
+  const asks = [REQ.statusSnapshot, REQ.getUiSettings, REQ.setUiSettings, REQ.saveGiftCard];
+  const other = shell.createWindow({ width: 10, height: 10, title: 'x', access: 'sandboxed', policy: { asks: new Set(asks), tells: new Set(), events: new Set(), ports: new Set() } });
+  for (const ch of [REQ.statusSnapshot, REQ.getUiSettings, REQ.setUiSettings]) {
+    await assert.rejects(shell.ipc.invoke(other.sender(), ch, { scheme: 'light' }), { message: 'forbidden' }, ch);
   }
+  assert.deepEqual(await shell.ipc.invoke(other.sender(), REQ.saveGiftCard, { dateStr: '2024-01-01', fileName: 'a.png', base64: 'AAAA' }), { ok: false, error: 'forbidden' });
+  // A sender that is no window of the app has no policy: the shell refuses it everything.
+  for (const ch of asks) await assert.rejects(shell.ipc.invoke(shell.foreignSender(), ch, { scheme: 'light' }), { message: 'forbidden' }, ch);
   // Nothing was written by the refused change.
   assert.equal(JSON.parse(fs.readFileSync(path.join(dir, 'data', 'ui-settings.json'), 'utf8')).fanColor, 'mint');
 });
@@ -216,7 +218,8 @@ test('the shell holds the default window to its policy: a request, a command and
     shell.ipc.emit(win.sender(), REQ.startUsbStream, { id: 'USB Video' });
     assert.deepEqual(told, []);
     assert.ok(logs.some((l) => l.includes(`refused command ${REQ.startUsbStream} of window`)));
-    shell.ipc.emit(shell.foreignSender(), REQ.startUsbStream, { id: 'USB Video' });
+    const legacy = shell.createWindow({ width: 10, height: 10, title: 'l', access: 'full', policy: LEGACY_WINDOW_POLICY });
+    shell.ipc.emit(legacy.sender(), REQ.startUsbStream, { id: 'USB Video' });
     assert.equal(told.length, 1, 'the listener itself works');
 
     assert.equal(win.postMessagePort(EV.previewPort).closed, false);

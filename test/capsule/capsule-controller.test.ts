@@ -8,6 +8,7 @@ import { EV, REQ } from '../../app/common/channels.ts';
 import { resetState } from '../../app/core/state.ts';
 import { setLogQuiet } from '../../app/base/log.ts';
 import { CAPSULE_BRIDGE_SCRIPT } from '../../app/windows/capsule-bridge.ts';
+import { MAIN_WINDOW_POLICY } from '../../app/windows/bridge-policy.ts';
 
 setLogQuiet(true);
 
@@ -48,7 +49,7 @@ function rig(displays: Display[] = [LEFT, RIGHT], seeThroughWindows = false): Ri
     pageFile: '/app/renderer-next/dist/capsule.html',
   });
   c.registerCapsuleIpc();
-  const main = shell.createWindow({ width: 1200, height: 780, title: 'main', access: 'sandboxed' }) as FakeWindow;
+  const main = shell.createWindow({ width: 1200, height: 780, title: 'main', access: 'sandboxed', policy: MAIN_WINDOW_POLICY }) as FakeWindow;
   c.attach(main);
   const r: Rig = {
     shell, clock, c, main, toMain, theme,

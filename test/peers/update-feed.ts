@@ -19,6 +19,8 @@ export interface UpdateFeedPeer {
   installer: Buffer;
   /** The feed answers with this HTTP status instead (0: normal). */
   failWith: number;
+  /** The installer is sent in pieces without its length, as a server that does not say it. */
+  chunked: boolean;
   readonly requests: string[];
   close(): Promise<void>;
 }
@@ -40,6 +42,7 @@ export async function startUpdateFeed(opts: { version: string; notes?: unknown; 
     installer: opts.installer ?? Buffer.from('installer bytes of the new version'),
     feed: {},
     failWith: 0,
+    chunked: false,
     requests,
     close: () => new Promise<void>((r) => { server.closeAllConnections(); server.close(() => r()); fs.rmSync(dir, { recursive: true, force: true }); }),
   };
@@ -52,7 +55,21 @@ export async function startUpdateFeed(opts: { version: string; notes?: unknown; 
       res.setHeader('content-type', 'application/json');
       res.end(JSON.stringify(peer.feed));
     } else if (req.url === '/setup.exe') {
-      res.end(peer.installer);
+      if (!peer.chunked) {
+        res.end(peer.installer);
+        return;
+      }
+      const piece = 16 * 1024;
+      let at = 0;
+      const more = () => {
+        while (at < peer.installer.length && !res.destroyed) {
+          const ok = res.write(peer.installer.subarray(at, at + piece));
+          at += piece;
+          if (!ok) return void res.once('drain', more);
+        }
+        res.end();
+      };
+      more();
     } else {
       res.statusCode = 404;
       res.end();

@@ -5,7 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { log as hostLog } from '../../base/log.ts';
 import { realClock, type Clock } from '../../base/clock.ts';
-import { isRoomId } from './paths.ts';
+import { CHAT_LOG_FOLDER, isRoomId } from './paths.ts';
 import type { DanmuLogFile, DanmuLogRecord } from '../model/fan-types.ts';
 import type { DanmuMessage, EnterMessage, GiftMessage, GuardMessage, ScMessage } from '../model/types.ts';
 
@@ -97,7 +97,7 @@ export class DanmuLogger {
   private _clock: Clock;
 
   constructor(baseDir?: string, options: { clock?: Clock } = {}) {
-    this._baseDir = baseDir || path.join(os.homedir(), 'TovikCam', 'danmu-logs');
+    this._baseDir = baseDir || path.join(os.homedir(), CHAT_LOG_FOLDER);
     this._clock = options.clock ?? realClock;
   }
 

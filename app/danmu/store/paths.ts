@@ -16,6 +16,9 @@ export function cookiePath(): string {
   return path.join(engineBaseDir(), '.tovikcam-bili-cookie.json');
 }
 
+/** The daily chat logs' folder under the user's home, one sub-folder per room. */
+export const CHAT_LOG_FOLDER = path.join('TovikCam', 'danmu-logs');
+
 /** Room numbers become path parts only in this exact form. */
 export function isRoomId(v: unknown): v is string | number {
   return (typeof v === 'number' && Number.isSafeInteger(v) && v > 0) || (typeof v === 'string' && /^[1-9]\d{0,15}$/.test(v));

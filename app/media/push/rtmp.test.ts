@@ -24,6 +24,7 @@ import { startRtmpIngest, freePort, type RtmpIngest } from '../../../test/peers/
 import { probe } from '../../../test/peers/ffprobe.ts';
 import { makeTestStream, splitAccessUnits, nalTypes } from '../../../test/peers/h264.ts';
 import { waitFor } from '../../../test/peers/wait.ts';
+import { LEGACY_WINDOW_POLICY } from '../../windows/bridge-policy.ts';
 
 const SECRET = 'Secret7Key3';
 const logs: string[] = [];
@@ -96,7 +97,7 @@ before(async () => {
   addLogSink((_l, line) => logs.push(line));
   tmp = await mkdtemp(path.join(os.tmpdir(), 'tovik-rtmp-test-'));
   resetState();
-  win = createFakeShell({ dataDir: tmp }).createWindow({ width: 100, height: 100, title: 't', access: 'full' });
+  win = createFakeShell({ dataDir: tmp }).createWindow({ width: 100, height: 100, title: 't', access: 'full', policy: LEGACY_WINDOW_POLICY });
   state.mainWindow = win;
   setPhoneLinkHooks({ handleVideoFrame, startStatsTimer, stopStatsTimer, stopStreaming });
   [ingest, sourceFile] = await Promise.all([startRtmpIngest(), makeTestStream({ seconds: 2, fps: 30, gop: 30 })]);

@@ -7,6 +7,7 @@ import http from 'node:http';
 import { createFakeShell } from '../fake.ts';
 import { createChromiumShell, type ChromiumShell } from './chromium.ts';
 import type { HostMessagePort, IpcSender, ShellWindow, WindowOptions } from '../types.ts';
+import type { ChannelPolicy } from '../../common/channel-policy.ts';
 import { setLogQuiet } from '../../base/log.ts';
 import { waitForValue } from '../../../test/peers/wait.ts';
 
@@ -44,8 +45,16 @@ let shell: ChromiumShell;
 let foreign: http.Server;
 let foreignUrl: string;
 
+/** The channels of these tests' windows: a window without a policy would get none. */
+const TEST_POLICY: ChannelPolicy = {
+  asks: new Set(['who', 'fails', 'nobody', 'probe', 'legacy']),
+  tells: new Set(['tell']),
+  events: new Set(['ev', 'status']),
+  ports: new Set(['port-here']),
+};
+
 function opts(extra: Partial<WindowOptions> = {}): WindowOptions {
-  return { width: 800, height: 600, minWidth: 500, minHeight: 400, title: 'T', access: 'sandboxed', bridgeScript: TEST_BRIDGE, denyNewWindows: true, preventNavigation: true, ...extra };
+  return { width: 800, height: 600, minWidth: 500, minHeight: 400, title: 'T', access: 'sandboxed', bridgeScript: TEST_BRIDGE, denyNewWindows: true, preventNavigation: true, policy: TEST_POLICY, ...extra };
 }
 
 async function openLoaded(o: WindowOptions, file = 'page/index.html'): Promise<ShellWindow> {
@@ -144,6 +153,39 @@ test('the channel policy of a window refuses what it does not list', async () =>
   shell.ipc.removeHandler('allowed');
   shell.ipc.removeHandler('other');
   win.destroy();
+});
+
+test('a window made without a policy gets no channel: no request, command, event or port', async () => {
+  const full = `<!doctype html><title>bare</title><script>window.got = []; tovikShell.on('ev', (d) => window.got.push(d));</script>`;
+  fs.writeFileSync(path.join(dir, 'app', 'page', 'bare.html'), full);
+  const asked: number[] = [];
+  const told: number[] = [];
+  shell.ipc.handle('who', (s) => { asked.push(s.windowId); return 'reached'; });
+  shell.ipc.on('tell', (s) => { told.push(s.windowId); });
+  const sandboxed = await openLoaded(opts({ policy: undefined }));
+  const fullAccess = await openLoaded({ width: 700, height: 500, title: 'B', access: 'full' }, 'page/bare.html');
+  const call = { sandboxed: `window.testApi.ask('who').then(() => 'ok', (e) => e.message)`, full: `tovikShell.invoke('who').then(() => 'ok', (e) => e.message)` };
+  for (const [win, ask, tell] of [[sandboxed, call.sandboxed, `window.testApi.tell('tell', 1)`], [fullAccess, call.full, `tovikShell.send('tell', 1)`]] as const) {
+    const page = shell._page(win)!;
+    assert.equal(await page.evaluate(ask), 'forbidden');
+    await page.evaluate(tell);
+    win.send('ev', 'not for this page');
+    assert.equal(win.postMessagePort('port-here').closed, true);
+  }
+  // A window that may use the channels, after the refused ones: what reaches it proves the others had their chance.
+  const allowed = await openLoaded(opts());
+  const pa = shell._page(allowed)!;
+  assert.equal(await pa.evaluate(call.sandboxed), 'ok');
+  await pa.evaluate(`window.testApi.tell('tell', 1)`);
+  await waitForValue(() => told.length, (n) => n > 0);
+  allowed.send('ev', 'for this one');
+  await waitForValue(() => pa.evaluate('window.got.length') as Promise<number>, (n) => n > 0);
+  assert.deepEqual(asked, [allowed.id]);
+  assert.deepEqual(told, [allowed.id]);
+  assert.deepEqual(await shell._page(sandboxed)!.evaluate('window.got'), []);
+  assert.deepEqual(await shell._page(fullAccess)!.evaluate('window.got'), []);
+  shell.ipc.removeHandler('who');
+  for (const w of [sandboxed, fullAccess, allowed]) w.destroy();
 });
 
 test('a message port carries binary data both ways into a real page port', async () => {
@@ -268,7 +310,7 @@ test('full-access windows: the bridge in their own world, no outside address, ev
   const page0 = `<!doctype html><title>full</title><script>window.hasShell = typeof tovikShell; window.got = [];
     tovikShell.on('ev', (d) => window.got.push(d));</script>`;
   fs.writeFileSync(path.join(dir, 'app', 'page', 'full.html'), page0);
-  const win = await openLoaded({ width: 700, height: 500, title: 'L', access: 'full', deliverWhileHidden: true }, 'page/full.html');
+  const win = await openLoaded({ width: 700, height: 500, title: 'L', access: 'full', deliverWhileHidden: true, policy: TEST_POLICY }, 'page/full.html');
   shell.ipc.handle('legacy', (s, v) => [s.windowId, v]);
   const page = shell._page(win)!;
   assert.equal(await page.evaluate('window.hasShell'), 'object');
