@@ -20,6 +20,8 @@ export interface BindingTarget {
   key(input: KeyInput): void;
   /** The page was shown, hidden, focused or left: the window's state may have changed. */
   visibility(): void;
+  /** The bridge asks for the window's binary link. */
+  link(): void;
 }
 
 type Call = { t?: string; id?: number; ch?: string; args?: unknown; pid?: number; data?: unknown } & Partial<KeyInput>;
@@ -28,6 +30,7 @@ export function dispatchBindingCall(payload: string, to: BindingTarget): void {
   let m: Call;
   try { m = JSON.parse(payload); } catch { return; }
   switch (m.t) {
+    case 'link': to.link(); break;
     case 'invoke': {
       const args = Array.isArray(m.args) ? (decodeFromPage(m.args) as unknown[]) : [];
       const reqId = m.id;
@@ -41,15 +44,9 @@ export function dispatchBindingCall(payload: string, to: BindingTarget): void {
       );
       break;
     }
-    case 'send': {
-      const args = Array.isArray(m.args) ? (decodeFromPage(m.args) as unknown[]) : [];
-      if (!mayTell(to.policy, String(m.ch))) {
-        warn('[shell]', `refused command ${m.ch} of window`, to.windowId);
-        break;
-      }
-      to.ipc.dispatchCommand(to.sender, String(m.ch), args, (err) => warn('[shell]', `${m.ch} command error:`, err));
+    case 'send':
+      _command(m.ch, Array.isArray(m.args) ? (decodeFromPage(m.args) as unknown[]) : [], to);
       break;
-    }
     case 'port': to.port(Number(m.pid))?._deliver(decodeFromPage(m.data)); break;
     case 'portclose': to.port(Number(m.pid))?._closed(); break;
     case 'visibility': to.visibility(); break;
@@ -57,4 +54,19 @@ export function dispatchBindingCall(payload: string, to: BindingTarget): void {
       to.key({ type: 'keyDown', key: String(m.key ?? ''), control: !!m.control, shift: !!m.shift, alt: !!m.alt, meta: !!m.meta });
       break;
   }
+}
+
+function _command(ch: unknown, args: unknown[], to: BindingTarget): void {
+  if (!mayTell(to.policy, String(ch))) {
+    warn('[shell]', `refused command ${ch} of window`, to.windowId);
+    return;
+  }
+  to.ipc.dispatchCommand(to.sender, String(ch), args, (err) => warn('[shell]', `${ch} command error:`, err));
+}
+
+/** A call that came on the window's binary link (its bytes already Buffers): only commands. */
+export function dispatchLinkCall(call: unknown, to: BindingTarget): void {
+  const m = call as Call | null;
+  if (m?.t !== 'send') return;
+  _command(m.ch, Array.isArray(m.args) ? m.args : [], to);
 }

@@ -14,6 +14,7 @@ export const CALL_REPLY = _hook('reply(i, ok, v)', 'i, ok, v');
 export const CALL_OPEN_PORT = _hook('openPort(c, p, d)', 'c, p, d');
 export const CALL_PORT_MSG = _hook('portMsg(p, d)', 'p, d');
 export const CALL_PORT_CLOSE = _hook('portClose(p)', 'p');
+export const CALL_LINK = _hook('link(u)', 'u');
 /** DOM event names of the calls between the bridge world and the page's world. */
 const EV = {
   hello: 'tovik-bridge:hello',
@@ -44,6 +45,52 @@ const CODEC = `
     if (v && typeof v === 'object') { const o = {}; for (const k of Object.keys(v)) o[k] = __enc(v[k]); return o; }
     return v;
   };
+  // The binary link's form: [u32 port id][u32 head length][head JSON][bytes], byte arrays in
+  // the head as {__bin: [offset, length]}.
+  const __isBytes = (v) => v instanceof ArrayBuffer || ArrayBuffer.isView(v);
+  const __hasBytes = (v) => __isBytes(v) || (Array.isArray(v) ? v.some(__hasBytes) : !!v && typeof v === 'object' && Object.keys(v).some((k) => __hasBytes(v[k])));
+  const __pack = (pid, v) => {
+    const parts = []; let at = 0;
+    const walk = (x) => {
+      if (__isBytes(x)) {
+        const u = x instanceof ArrayBuffer ? new Uint8Array(x) : new Uint8Array(x.buffer, x.byteOffset, x.byteLength);
+        parts.push(u); at += u.length; return { __bin: [at - u.length, u.length] };
+      }
+      if (Array.isArray(x)) return x.map(walk);
+      if (x && typeof x === 'object') { const o = {}; for (const k of Object.keys(x)) o[k] = walk(x[k]); return o; }
+      return x;
+    };
+    const head = new TextEncoder().encode(JSON.stringify(walk(v)));
+    const out = new Uint8Array(8 + head.length + at);
+    const dv = new DataView(out.buffer);
+    dv.setUint32(0, pid); dv.setUint32(4, head.length);
+    out.set(head, 8);
+    let o = 8 + head.length;
+    for (const u of parts) { out.set(u, o); o += u.length; }
+    return out;
+  };
+  const __unpack = (buf) => {
+    if (buf.byteLength < 8) return null;
+    const dv = new DataView(buf);
+    const pid = dv.getUint32(0), hl = dv.getUint32(4), base = 8 + hl;
+    if (base > buf.byteLength) return null;
+    let head; try { head = JSON.parse(new TextDecoder().decode(new Uint8Array(buf, 8, hl))); } catch (e) { return null; }
+    const transfer = [];
+    const walk = (x) => {
+      if (Array.isArray(x)) return x.map(walk);
+      if (x && typeof x === 'object') {
+        const r = x.__bin;
+        if (Array.isArray(r) && Object.keys(x).length === 1) {
+          const b = buf.slice(base + r[0], base + r[0] + r[1]);
+          transfer.push(b);
+          return new Uint8Array(b);
+        }
+        const o = {}; for (const k of Object.keys(x)) o[k] = walk(x[k]); return o;
+      }
+      return x;
+    };
+    return { pid, value: walk(head), transfer };
+  };
   const __dec = (v) => {
     if (Array.isArray(v)) return v.map(__dec);
     if (v && typeof v === 'object') {
@@ -62,6 +109,7 @@ export function bridgePreamble(opts: { exposeToMainWorld: boolean; title: string
   try { delete globalThis[${JSON.stringify(BINDING_NAME)}]; } catch (e) {}
   ${CODEC}
   const post = (m) => bind(JSON.stringify(m));
+  let link = null, linkUp = false;
   let nextId = 1;
   const pending = new Map();
   const listeners = new Map();
@@ -74,7 +122,11 @@ export function bridgePreamble(opts: { exposeToMainWorld: boolean; title: string
         post({ t: 'invoke', id, ch: String(channel), args: __enc(args) });
       });
     },
-    send(channel, ...args) { post({ t: 'send', ch: String(channel), args: __enc(args) }); },
+    send(channel, ...args) {
+      // Bytes (a page-fed image) take the binary link when there is one.
+      if (linkUp && __hasBytes(args)) { link.send(__pack(0, { t: 'send', ch: String(channel), args })); return; }
+      post({ t: 'send', ch: String(channel), args: __enc(args) });
+    },
     on(channel, fn) {
       if (typeof fn !== 'function') throw new TypeError('listener must be a function');
       const list = listeners.get(channel) || [];
@@ -102,6 +154,33 @@ export function bridgePreamble(opts: { exposeToMainWorld: boolean; title: string
       mc.port1.addEventListener('close', () => { if (ports.delete(pid)) post({ t: 'portclose', pid }); });
       deliver(ch, __dec(data), [mc.port2]);
     },
+    // The window's binary link: port hand-overs, their messages and closes arrive on it in order.
+    link(url) {
+      if (link) { try { link.close(); } catch (e) {} }
+      linkUp = false;
+      const ws = new WebSocket(url);
+      ws.binaryType = 'arraybuffer';
+      link = ws;
+      const mine = new Set();
+      ws.onopen = () => { if (link === ws) linkUp = true; };
+      ws.onclose = () => {
+        if (link === ws) { link = null; linkUp = false; }
+        for (const pid of mine) host.portClose(pid);
+      };
+      ws.onmessage = (e) => {
+        if (typeof e.data === 'string') {
+          let m; try { m = JSON.parse(e.data); } catch (err) { return; }
+          if (m.t === 'open') { mine.add(m.pid); host.openPort(m.ch, m.pid, m.data); }
+          else if (m.t === 'close') { mine.delete(m.pid); host.portClose(m.pid); }
+          return;
+        }
+        const u = __unpack(e.data);
+        if (!u) return;
+        const p = ports.get(u.pid);
+        if (p) p.postMessage(u.value, u.transfer);
+        ws.send(JSON.stringify({ t: 'ack', pid: u.pid }));
+      };
+    },
     portMsg(pid, data) {
       const p = ports.get(pid); if (!p) return;
       const v = __dec(data);
@@ -123,6 +202,7 @@ export function bridgePreamble(opts: { exposeToMainWorld: boolean; title: string
   addEventListener('DOMContentLoaded', () => { if (!document.title) document.title = title; });
   ${opts.exposeToMainWorld ? exposeSource() : ''}
   Object.defineProperty(globalThis, 'tovikShell', { value: Object.freeze(api) });
+  post({ t: 'link' });
 })();
 `;
 }
