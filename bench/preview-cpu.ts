@@ -209,6 +209,9 @@ try {
       }
       const { win, page } = await openMainWindow(shell, w.legacy ? { ready: '#goLiveBtn', attached: true } : { ready: '.topbar' });
       await new Promise((r) => setTimeout(r, 1000));
+      // The window's own cost with no phone: what its page spends whatever the preview.
+      const idle = await measure(Math.min(SECONDS, 6) * 1000);
+      console.log(`${w.name}, no phone: host ${pctOf(idle.host)}; browser ${pctOf(browserOf(idle))} (${split(idle)})`);
       for (const s of STREAMS) {
         const file = await makeStream(s);
         const units = splitAccessUnits(fs.readFileSync(file));

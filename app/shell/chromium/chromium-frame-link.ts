@@ -187,10 +187,11 @@ export function createFrameLink(hooks: FrameLinkHooks): FrameLink {
     async offer() {
       if (disposed) throw new Error('link disposed');
       this.drop();
-      const port = await _listen();
-      secret = randomBytes(32).toString('hex');
+      // Ports opened meanwhile wait for this page's link.
       offered = true;
       failed = false;
+      const port = await _listen();
+      secret = randomBytes(32).toString('hex');
       lastUrl = `ws://127.0.0.1:${port}/${secret}`;
       return lastUrl;
     },
