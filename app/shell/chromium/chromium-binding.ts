@@ -6,7 +6,7 @@ import { mayAsk, mayTell } from '../../common/channel-policy.ts';
 import { FORBIDDEN } from '../../common/channels.ts';
 import type { IpcRegistry } from '../models.ts';
 import type { IpcSender, KeyInput, WindowChannelPolicy } from '../types.ts';
-import { decodeFromPage, encodeForPage } from './chromium-page-codec.ts';
+import { decodeFromPage } from './chromium-page-codec.ts';
 import type { PagePort } from './chromium-ports.ts';
 
 export interface BindingTarget {
@@ -14,7 +14,7 @@ export interface BindingTarget {
   readonly policy: WindowChannelPolicy | undefined;
   readonly sender: IpcSender;
   readonly ipc: IpcRegistry;
-  /** Answers request `reqId` in the page that asked. */
+  /** Answers request `reqId` in the page that asked (the host's value as it is). */
   reply(reqId: unknown, ok: boolean, value: unknown): void;
   port(pid: number): PagePort | undefined;
   key(input: KeyInput): void;
@@ -39,7 +39,7 @@ export function dispatchBindingCall(payload: string, to: BindingTarget): void {
         break;
       }
       to.ipc.invoke(to.sender, String(m.ch), ...args).then(
-        (value) => to.reply(reqId, true, encodeForPage(value)),
+        (value) => to.reply(reqId, true, value),
         (err) => to.reply(reqId, false, err instanceof Error ? err.message : String(err)),
       );
       break;

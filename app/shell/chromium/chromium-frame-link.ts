@@ -30,6 +30,7 @@ export function encodeLinkMessage(pid: number, v: unknown): Buffer {
       return { __bin: [at - b.length, b.length] };
     }
     if (Array.isArray(x)) return x.map((y) => walk(y, depth + 1));
+    if (x && typeof x === 'object' && typeof (x as { toJSON?: unknown }).toJSON === 'function') return JSON.parse(JSON.stringify(x));
     if (x && typeof x === 'object') {
       const o: Record<string, unknown> = {};
       for (const [k, y] of Object.entries(x)) if (y !== undefined && typeof y !== 'function') o[k] = walk(y, depth + 1);
@@ -77,6 +78,8 @@ export function decodeLinkMessage(buf: Buffer): { pid: number; value: unknown } 
 // ---- the host's end ----------------------------------------------------------------------
 
 export interface FrameLink {
+  /** The loopback port the link listens on (started on first use). */
+  port(): Promise<number>;
   /** A fresh address with a one-time secret for the window's current page; an earlier page's socket ends. */
   offer(): Promise<string>;
   /** Resolves true once the offered link is up, false when none comes within the wait. */
@@ -84,6 +87,8 @@ export interface FrameLink {
   readonly up: boolean;
   /** Test use: the address last offered (null before any). */
   readonly offered: string | null;
+  /** A host event or a request's answer for the page (false: no link to carry it). */
+  hostMessage(m: { t: 'event'; ch: string; data: unknown } | { t: 'reply'; id: unknown; ok: boolean; value: unknown }): boolean;
   /** A port's hand-over, in order with its messages. */
   openPort(pid: number, channel: string, data: unknown): void;
   /** Resolves when the page's bridge has passed the message to the port (or the link ended). */
@@ -184,6 +189,7 @@ export function createFrameLink(hooks: FrameLinkHooks): FrameLink {
   }
 
   return {
+    port: () => _listen(),
     async offer() {
       if (disposed) throw new Error('link disposed');
       this.drop();
@@ -212,6 +218,9 @@ export function createFrameLink(hooks: FrameLinkHooks): FrameLink {
     },
     get up() { return socket !== null; },
     get offered() { return lastUrl; },
+    hostMessage(m) {
+      return _send(encodeLinkMessage(0, m));
+    },
     openPort(pid, channel, data) {
       _send(JSON.stringify({ t: 'open', ch: channel, pid, data: encodeForPage(data ?? null) }));
     },

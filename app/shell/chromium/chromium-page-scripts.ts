@@ -15,6 +15,23 @@ export const CALL_OPEN_PORT = _hook('openPort(c, p, d)', 'c, p, d');
 export const CALL_PORT_MSG = _hook('portMsg(p, d)', 'p, d');
 export const CALL_PORT_CLOSE = _hook('portClose(p)', 'p');
 export const CALL_LINK = _hook('link(u)', 'u');
+/** The link's worker: holds the socket, passes its messages to the bridge and back. */
+const LINK_WORKER = `onconnect = (c) => {
+  const p = c.ports[0];
+  let ws = null;
+  p.onmessage = (e) => {
+    const m = e.data;
+    if (m && m.k === 'url') {
+      ws = new WebSocket(m.url);
+      ws.binaryType = 'arraybuffer';
+      ws.onopen = () => p.postMessage({ k: 'open' });
+      ws.onclose = () => { p.postMessage({ k: 'closed' }); close(); };
+      ws.onmessage = (ev) => { if (typeof ev.data === 'string') p.postMessage({ k: 't', d: ev.data }); else p.postMessage(ev.data, [ev.data]); };
+    } else if (m && m.k === 'close') { if (ws) ws.close(); close(); }
+    else if (ws && ws.readyState === 1) ws.send(m);
+  };
+};`;
+
 /** DOM event names of the calls between the bridge world and the page's world. */
 const EV = {
   hello: 'tovik-bridge:hello',
@@ -141,11 +158,47 @@ export function bridgePreamble(opts: { exposeToMainWorld: boolean; title: string
       try { e.fn(data, portsList); } catch (err) { console.error('[bridge]', ch, 'listener error:', err); }
     }
   };
+  // The link's socket lives in a worker of its own: the browser's tools of the driving
+  // connection watch the page's sockets and would copy every frame to the host once more.
+  const __socket = (url) => {
+    const s = { onopen: null, onclose: null, onmessage: null, send: null, close: null };
+    let w = null, src = '';
+    try {
+      src = URL.createObjectURL(new Blob([${JSON.stringify(LINK_WORKER)}], { type: 'text/javascript' }));
+      w = new SharedWorker(src);
+    } catch (e) { w = null; }
+    if (!w) {
+      const ws = new WebSocket(url);
+      ws.binaryType = 'arraybuffer';
+      ws.onopen = () => s.onopen && s.onopen();
+      ws.onclose = () => s.onclose && s.onclose();
+      ws.onmessage = (e) => s.onmessage && s.onmessage(e);
+      s.send = (d) => ws.send(d);
+      s.close = () => ws.close();
+      return s;
+    }
+    const port = w.port;
+    let ended = false;
+    const end = () => { if (ended) return; ended = true; URL.revokeObjectURL(src); s.onclose && s.onclose(); };
+    port.onmessage = (e) => {
+      const m = e.data;
+      if (m instanceof ArrayBuffer) s.onmessage && s.onmessage({ data: m });
+      else if (m && m.k === 't') s.onmessage && s.onmessage({ data: m.d });
+      else if (m && m.k === 'open') { URL.revokeObjectURL(src); s.onopen && s.onopen(); }
+      else if (m && m.k === 'closed') end();
+    };
+    w.onerror = end;
+    s.send = (d) => { if (d instanceof Uint8Array && d.byteOffset === 0 && d.byteLength === d.buffer.byteLength) port.postMessage(d.buffer, [d.buffer]); else port.postMessage(d); };
+    s.close = () => { port.postMessage({ k: 'close' }); end(); };
+    port.postMessage({ k: 'url', url });
+    return s;
+  };
+  const settle = (id, ok, value) => {
+    const p = pending.get(id); if (!p) return; pending.delete(id);
+    if (ok) p.resolve(value); else p.reject(new Error(String(value)));
+  };
   const host = {
-    reply(id, ok, value) {
-      const p = pending.get(id); if (!p) return; pending.delete(id);
-      if (ok) p.resolve(__dec(value)); else p.reject(new Error(String(value)));
-    },
+    reply(id, ok, value) { settle(id, ok, __dec(value)); },
     event(ch, data) { deliver(ch, __dec(data), []); },
     openPort(ch, pid, data) {
       const mc = new MessageChannel();
@@ -158,8 +211,7 @@ export function bridgePreamble(opts: { exposeToMainWorld: boolean; title: string
     link(url) {
       if (link) { try { link.close(); } catch (e) {} }
       linkUp = false;
-      const ws = new WebSocket(url);
-      ws.binaryType = 'arraybuffer';
+      const ws = __socket(url);
       link = ws;
       const mine = new Set();
       ws.onopen = () => { if (link === ws) linkUp = true; };
@@ -176,6 +228,12 @@ export function bridgePreamble(opts: { exposeToMainWorld: boolean; title: string
         }
         const u = __unpack(e.data);
         if (!u) return;
+        if (u.pid === 0) {
+          const m = u.value;
+          if (m && m.t === 'event') deliver(m.ch, m.data, []);
+          else if (m && m.t === 'reply') settle(m.id, m.ok, m.value);
+          return;
+        }
         const p = ports.get(u.pid);
         if (p) p.postMessage(u.value, u.transfer);
         ws.send(JSON.stringify({ t: 'ack', pid: u.pid }));

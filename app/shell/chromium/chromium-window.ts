@@ -48,6 +48,8 @@ export interface ChromiumWindow extends ShellWindow {
   allowsNavigation(url: string): boolean;
   /** Test use: the X11 window of a headed window (0 when unknown). */
   _nativeId(): number;
+  /** Headers of the window's page documents: its page may connect to its own link alone. */
+  pageHeaders(): Promise<Record<string, string>>;
   /** Test use: the binary link's last offered address and whether it is up (null: the window has none). */
   _link(): { url: string | null; up: boolean } | null;
 }
@@ -172,7 +174,34 @@ export function createChromiumWindow(id: number, options: WindowOptions, link: B
   function _reply(ctx: number, reqId: unknown, ok: boolean, value: unknown): void {
     const l = live;
     if (!l || l.bridgeCtx !== ctx) return;
-    _callBridge(CALL_REPLY, [reqId, ok, value]).catch(() => undefined);
+    _toPage(() => _callBridge(CALL_REPLY, [reqId, ok, encodeForPage(value)]), { t: 'reply', id: reqId, ok, value });
+  }
+
+  // Events and answers keep one order: by the page protocol until the link is up, then by the
+  // link, whose first messages wait for the protocol's calls still on their way.
+  let protocolTail: Promise<unknown> = Promise.resolve();
+  let linkOrdered = false;
+  let linkWaiting: Array<() => void> | null = null;
+
+  function _toPage(viaProtocol: () => Promise<unknown>, m: Parameters<FrameLink['hostMessage']>[0]): void {
+    if (frameLink?.up) {
+      if (!linkOrdered) {
+        linkOrdered = true;
+        const waiting: Array<() => void> = [];
+        linkWaiting = waiting;
+        protocolTail.then(() => {
+          if (linkWaiting === waiting) linkWaiting = null;
+          for (const fn of waiting) fn();
+        });
+      }
+      const send = () => { if (!frameLink.hostMessage(m)) viaProtocol().catch(() => undefined); };
+      if (linkWaiting) linkWaiting.push(send);
+      else send();
+      return;
+    }
+    linkOrdered = false;
+    linkWaiting = null;
+    protocolTail = viaProtocol().catch(() => undefined);
   }
 
   function _contextOk(c: { name: string; origin: string; frameId: string; isDefault: boolean }, l: Live): boolean {
@@ -365,7 +394,7 @@ export function createChromiumWindow(id: number, options: WindowOptions, link: B
   }
 
   function _deliverEvent(channel: string, data: unknown): void {
-    _callBridge(CALL_EVENT, [channel, encodeForPage(data)]).catch(() => undefined);
+    _toPage(() => _callBridge(CALL_EVENT, [channel, encodeForPage(data)]), { t: 'event', ch: channel, data });
   }
 
   function _flushHidden(): void {
@@ -391,6 +420,12 @@ export function createChromiumWindow(id: number, options: WindowOptions, link: B
     _page: () => live?.page ?? null,
     _nativeId: () => live?.xid ?? 0,
     _link: () => (frameLink ? { url: frameLink.offered, up: frameLink.up } : null),
+    async pageHeaders() {
+      if (!frameLink) return {};
+      const port = await frameLink.port().catch(() => 0);
+      // With the page's own policy (which admits loopback sockets) only this port remains.
+      return port ? { 'Content-Security-Policy': `connect-src 'self' ws://127.0.0.1:${port}` } : {};
+    },
     _whenReady: () => ready,
     async loadFile(file) {
       const url = urlForFile(link.root, file);

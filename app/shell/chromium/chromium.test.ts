@@ -193,7 +193,7 @@ test('the binary link carries port frames in order and page bytes; no other clie
 
   // Another client: a page of another origin in the same browser, a local client without the
   // app's origin, with a wrong secret, or with the right one again (it served its one page).
-  const { WebSocket } = await import('ws');
+  const { WebSocket, WebSocketServer } = await import('ws');
   const tryNode = (u: string, origin?: string) => new Promise<string>((resolve) => {
     const ws = new WebSocket(u, origin ? { headers: { Origin: origin } } : {});
     ws.on('message', () => resolve('message'));
@@ -211,6 +211,15 @@ test('the binary link carries port frames in order and page bytes; no other clie
   const strayGot = await stray.evaluate(`new Promise((res) => { const w = new WebSocket(${JSON.stringify(url)}); w.onmessage = () => res('message'); w.onopen = () => setTimeout(() => res('open'), 300); w.onerror = () => res('error'); })`);
   assert.equal(strayGot, 'error');
   await stray.close();
+  // The page's own world reaches no other loopback socket.
+  const other = new WebSocketServer({ host: '127.0.0.1', port: 0 });
+  await new Promise((r) => other.once('listening', r));
+  let reached = 0;
+  other.on('connection', () => { reached++; });
+  const otherUrl = `ws://127.0.0.1:${(other.address() as { port: number }).port}/`;
+  assert.equal(await page.evaluate(`new Promise((res) => { const w = new WebSocket(${JSON.stringify(otherUrl)}); w.onopen = () => res('open'); w.onerror = () => res('error'); })`), 'error');
+  assert.equal(reached, 0);
+  other.close();
   // The app's page still has its link and its frames.
   port.postMessage({ payload: Buffer.from([9]), isKeyframe: true, duration: 33 });
   await waitForValue(() => page.evaluate('window.portGot.length') as Promise<number>, (n) => n === 7);

@@ -122,7 +122,8 @@ export async function createChromiumShell(opts: ChromiumShellOptions): Promise<C
       }
       const file = fileForUrl(root, url);
       if (!file) return route.fulfill({ status: 404, contentType: 'text/plain', body: 'not found' });
-      return route.fulfill({ status: 200, path: file, contentType: mimeOf(file), headers: { 'Cache-Control': 'no-cache' } });
+      const doc = mimeOf(file).startsWith('text/html') ? await win.pageHeaders() : {};
+      return route.fulfill({ status: 200, path: file, contentType: mimeOf(file), headers: { 'Cache-Control': 'no-cache', ...doc } });
     }
     // No page of the app reaches outside: the legacy window's Node side makes its requests.
     if (req.isNavigationRequest()) return route.abort('aborted');
