@@ -2,7 +2,7 @@
 // ports (preview frames) and of its byte-carrying commands (page-fed images) without base64,
 // JSON or the browser's debugging protocol in between. Only the window's current bridge holds
 // the link's secret, which serves one connection; any other origin or client is refused.
-import { randomBytes } from 'node:crypto';
+import { randomBytes, timingSafeEqual } from 'node:crypto';
 import type { IncomingMessage } from 'node:http';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { warn } from '../../base/log.ts';
@@ -135,7 +135,9 @@ export function createFrameLink(hooks: FrameLinkHooks): FrameLink {
   function _accepts(origin: string | undefined, req: IncomingMessage): boolean {
     // One connection per secret, from the app's own origin only.
     if (!secret || socket || origin !== hooks.origin) return false;
-    return req.url === '/' + secret;
+    const want = Buffer.from('/' + secret);
+    const got = Buffer.from(req.url ?? '');
+    return got.length === want.length && timingSafeEqual(got, want);
   }
 
   function _listen(): Promise<number> {
@@ -161,7 +163,7 @@ export function createFrameLink(hooks: FrameLinkHooks): FrameLink {
     secret = null;
     ws.on('message', (data, isBinary) => {
       if (socket !== ws) return;
-      const buf = Array.isArray(data) ? Buffer.concat(data) : Buffer.from(data as ArrayBuffer);
+      const buf = Array.isArray(data) ? Buffer.concat(data) : Buffer.isBuffer(data) ? data : Buffer.from(data);
       if (!isBinary) {
         let m: { t?: unknown; pid?: unknown };
         try { m = JSON.parse(buf.toString('utf8')); } catch { return; }
