@@ -1,5 +1,6 @@
-// Values between host and page travel as JSON through the browser's protocol; byte arrays
-// go as base64 records so a preview frame or a file keeps its bytes.
+// Values between host and page travel as JSON through the browser's protocol (until the
+// window's binary link is up, and always for windows without one); byte arrays go as base64
+// records so a preview frame or a file keeps its bytes.
 
 /** Host values to JSON for the page: byte arrays become {__b64}. */
 export function encodeForPage(v: unknown, depth = 0): unknown {

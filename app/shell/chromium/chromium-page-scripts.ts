@@ -14,6 +14,24 @@ export const CALL_REPLY = _hook('reply(i, ok, v)', 'i, ok, v');
 export const CALL_OPEN_PORT = _hook('openPort(c, p, d)', 'c, p, d');
 export const CALL_PORT_MSG = _hook('portMsg(p, d)', 'p, d');
 export const CALL_PORT_CLOSE = _hook('portClose(p)', 'p');
+export const CALL_LINK = _hook('link(u)', 'u');
+/** The link's worker: holds the socket, passes its messages to the bridge and back. */
+const LINK_WORKER = `onconnect = (c) => {
+  const p = c.ports[0];
+  let ws = null;
+  p.onmessage = (e) => {
+    const m = e.data;
+    if (m && m.k === 'url') {
+      ws = new WebSocket(m.url);
+      ws.binaryType = 'arraybuffer';
+      ws.onopen = () => p.postMessage({ k: 'open' });
+      ws.onclose = () => { p.postMessage({ k: 'closed' }); close(); };
+      ws.onmessage = (ev) => { if (typeof ev.data === 'string') p.postMessage({ k: 't', d: ev.data }); else p.postMessage(ev.data, [ev.data]); };
+    } else if (m && m.k === 'close') { if (ws) ws.close(); close(); }
+    else if (ws && ws.readyState === 1) ws.send(m);
+  };
+};`;
+
 /** DOM event names of the calls between the bridge world and the page's world. */
 const EV = {
   hello: 'tovik-bridge:hello',
@@ -44,6 +62,52 @@ const CODEC = `
     if (v && typeof v === 'object') { const o = {}; for (const k of Object.keys(v)) o[k] = __enc(v[k]); return o; }
     return v;
   };
+  // The binary link's form: [u32 port id][u32 head length][head JSON][bytes], byte arrays in
+  // the head as {__bin: [offset, length]}.
+  const __isBytes = (v) => v instanceof ArrayBuffer || ArrayBuffer.isView(v);
+  const __hasBytes = (v) => __isBytes(v) || (Array.isArray(v) ? v.some(__hasBytes) : !!v && typeof v === 'object' && Object.keys(v).some((k) => __hasBytes(v[k])));
+  const __pack = (pid, v) => {
+    const parts = []; let at = 0;
+    const walk = (x) => {
+      if (__isBytes(x)) {
+        const u = x instanceof ArrayBuffer ? new Uint8Array(x) : new Uint8Array(x.buffer, x.byteOffset, x.byteLength);
+        parts.push(u); at += u.length; return { __bin: [at - u.length, u.length] };
+      }
+      if (Array.isArray(x)) return x.map(walk);
+      if (x && typeof x === 'object') { const o = {}; for (const k of Object.keys(x)) o[k] = walk(x[k]); return o; }
+      return x;
+    };
+    const head = new TextEncoder().encode(JSON.stringify(walk(v)));
+    const out = new Uint8Array(8 + head.length + at);
+    const dv = new DataView(out.buffer);
+    dv.setUint32(0, pid); dv.setUint32(4, head.length);
+    out.set(head, 8);
+    let o = 8 + head.length;
+    for (const u of parts) { out.set(u, o); o += u.length; }
+    return out;
+  };
+  const __unpack = (buf) => {
+    if (buf.byteLength < 8) return null;
+    const dv = new DataView(buf);
+    const pid = dv.getUint32(0), hl = dv.getUint32(4), base = 8 + hl;
+    if (base > buf.byteLength) return null;
+    let head; try { head = JSON.parse(new TextDecoder().decode(new Uint8Array(buf, 8, hl))); } catch (e) { return null; }
+    const transfer = [];
+    const walk = (x) => {
+      if (Array.isArray(x)) return x.map(walk);
+      if (x && typeof x === 'object') {
+        const r = x.__bin;
+        if (Array.isArray(r) && Object.keys(x).length === 1) {
+          const b = buf.slice(base + r[0], base + r[0] + r[1]);
+          transfer.push(b);
+          return new Uint8Array(b);
+        }
+        const o = {}; for (const k of Object.keys(x)) o[k] = walk(x[k]); return o;
+      }
+      return x;
+    };
+    return { pid, value: walk(head), transfer };
+  };
   const __dec = (v) => {
     if (Array.isArray(v)) return v.map(__dec);
     if (v && typeof v === 'object') {
@@ -62,6 +126,7 @@ export function bridgePreamble(opts: { exposeToMainWorld: boolean; title: string
   try { delete globalThis[${JSON.stringify(BINDING_NAME)}]; } catch (e) {}
   ${CODEC}
   const post = (m) => bind(JSON.stringify(m));
+  let link = null, linkUp = false;
   let nextId = 1;
   const pending = new Map();
   const listeners = new Map();
@@ -74,7 +139,11 @@ export function bridgePreamble(opts: { exposeToMainWorld: boolean; title: string
         post({ t: 'invoke', id, ch: String(channel), args: __enc(args) });
       });
     },
-    send(channel, ...args) { post({ t: 'send', ch: String(channel), args: __enc(args) }); },
+    send(channel, ...args) {
+      // Bytes (a page-fed image) take the binary link when there is one.
+      if (linkUp && __hasBytes(args)) { link.send(__pack(0, { t: 'send', ch: String(channel), args })); return; }
+      post({ t: 'send', ch: String(channel), args: __enc(args) });
+    },
     on(channel, fn) {
       if (typeof fn !== 'function') throw new TypeError('listener must be a function');
       const list = listeners.get(channel) || [];
@@ -89,11 +158,47 @@ export function bridgePreamble(opts: { exposeToMainWorld: boolean; title: string
       try { e.fn(data, portsList); } catch (err) { console.error('[bridge]', ch, 'listener error:', err); }
     }
   };
+  // The link's socket lives in a worker of its own: the browser's tools of the driving
+  // connection watch the page's sockets and would copy every frame to the host once more.
+  const __socket = (url) => {
+    const s = { onopen: null, onclose: null, onmessage: null, send: null, close: null };
+    let w = null, src = '';
+    try {
+      src = URL.createObjectURL(new Blob([${JSON.stringify(LINK_WORKER)}], { type: 'text/javascript' }));
+      w = new SharedWorker(src);
+    } catch (e) { w = null; }
+    if (!w) {
+      const ws = new WebSocket(url);
+      ws.binaryType = 'arraybuffer';
+      ws.onopen = () => s.onopen && s.onopen();
+      ws.onclose = () => s.onclose && s.onclose();
+      ws.onmessage = (e) => s.onmessage && s.onmessage(e);
+      s.send = (d) => ws.send(d);
+      s.close = () => ws.close();
+      return s;
+    }
+    const port = w.port;
+    let ended = false;
+    const end = () => { if (ended) return; ended = true; URL.revokeObjectURL(src); s.onclose && s.onclose(); };
+    port.onmessage = (e) => {
+      const m = e.data;
+      if (m instanceof ArrayBuffer) s.onmessage && s.onmessage({ data: m });
+      else if (m && m.k === 't') s.onmessage && s.onmessage({ data: m.d });
+      else if (m && m.k === 'open') { URL.revokeObjectURL(src); s.onopen && s.onopen(); }
+      else if (m && m.k === 'closed') end();
+    };
+    w.onerror = end;
+    s.send = (d) => { if (d instanceof Uint8Array && d.byteOffset === 0 && d.byteLength === d.buffer.byteLength) port.postMessage(d.buffer, [d.buffer]); else port.postMessage(d); };
+    s.close = () => { port.postMessage({ k: 'close' }); end(); };
+    port.postMessage({ k: 'url', url });
+    return s;
+  };
+  const settle = (id, ok, value) => {
+    const p = pending.get(id); if (!p) return; pending.delete(id);
+    if (ok) p.resolve(value); else p.reject(new Error(String(value)));
+  };
   const host = {
-    reply(id, ok, value) {
-      const p = pending.get(id); if (!p) return; pending.delete(id);
-      if (ok) p.resolve(__dec(value)); else p.reject(new Error(String(value)));
-    },
+    reply(id, ok, value) { settle(id, ok, __dec(value)); },
     event(ch, data) { deliver(ch, __dec(data), []); },
     openPort(ch, pid, data) {
       const mc = new MessageChannel();
@@ -101,6 +206,38 @@ export function bridgePreamble(opts: { exposeToMainWorld: boolean; title: string
       mc.port1.onmessage = (e) => post({ t: 'port', pid, data: __enc(e.data) });
       mc.port1.addEventListener('close', () => { if (ports.delete(pid)) post({ t: 'portclose', pid }); });
       deliver(ch, __dec(data), [mc.port2]);
+    },
+    // The window's binary link: port hand-overs, their messages and closes arrive on it in order.
+    link(url) {
+      if (link) { try { link.close(); } catch (e) {} }
+      linkUp = false;
+      const ws = __socket(url);
+      link = ws;
+      const mine = new Set();
+      ws.onopen = () => { if (link === ws) linkUp = true; };
+      ws.onclose = () => {
+        if (link === ws) { link = null; linkUp = false; }
+        for (const pid of mine) host.portClose(pid);
+      };
+      ws.onmessage = (e) => {
+        if (typeof e.data === 'string') {
+          let m; try { m = JSON.parse(e.data); } catch (err) { return; }
+          if (m.t === 'open') { mine.add(m.pid); host.openPort(m.ch, m.pid, m.data); }
+          else if (m.t === 'close') { mine.delete(m.pid); host.portClose(m.pid); }
+          return;
+        }
+        const u = __unpack(e.data);
+        if (!u) return;
+        if (u.pid === 0) {
+          const m = u.value;
+          if (m && m.t === 'event') deliver(m.ch, m.data, []);
+          else if (m && m.t === 'reply') settle(m.id, m.ok, m.value);
+          return;
+        }
+        const p = ports.get(u.pid);
+        if (p) p.postMessage(u.value, u.transfer);
+        ws.send(JSON.stringify({ t: 'ack', pid: u.pid }));
+      };
     },
     portMsg(pid, data) {
       const p = ports.get(pid); if (!p) return;
@@ -123,6 +260,7 @@ export function bridgePreamble(opts: { exposeToMainWorld: boolean; title: string
   addEventListener('DOMContentLoaded', () => { if (!document.title) document.title = title; });
   ${opts.exposeToMainWorld ? exposeSource() : ''}
   Object.defineProperty(globalThis, 'tovikShell', { value: Object.freeze(api) });
+  post({ t: 'link' });
 })();
 `;
 }

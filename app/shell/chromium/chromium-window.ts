@@ -9,12 +9,13 @@ import { log, warn } from '../../base/log.ts';
 import { mayReceive, mayReceivePort } from '../../common/channel-policy.ts';
 import { closeAllowed, type IpcRegistry } from '../models.ts';
 import type { IpcSender, Rect, ShellWindow, WindowOptions } from '../types.ts';
-import { dispatchBindingCall } from './chromium-binding.ts';
+import { dispatchBindingCall, dispatchLinkCall, type BindingTarget } from './chromium-binding.ts';
+import { createFrameLink, type FrameLink } from './chromium-frame-link.ts';
 import { APP_ORIGIN, samePage, urlForFile } from './chromium-files.ts';
 import { encodeForPage } from './chromium-page-codec.ts';
-import { BINDING_NAME, BRIDGE_WORLD, CALL_EVENT, CALL_OPEN_PORT, CALL_REPLY } from './chromium-page-scripts.ts';
+import { BINDING_NAME, BRIDGE_WORLD, CALL_EVENT, CALL_LINK, CALL_OPEN_PORT, CALL_PORT_CLOSE, CALL_PORT_MSG, CALL_REPLY } from './chromium-page-scripts.ts';
 import { preparePage } from './chromium-page-setup.ts';
-import { createPortSet } from './chromium-ports.ts';
+import { createPortSet, type PortTransport } from './chromium-ports.ts';
 import type { FrameExtents, X11Hints } from '../x11-window-hints.ts';
 
 export interface BrowserLink {
@@ -47,6 +48,10 @@ export interface ChromiumWindow extends ShellWindow {
   allowsNavigation(url: string): boolean;
   /** Test use: the X11 window of a headed window (0 when unknown). */
   _nativeId(): number;
+  /** Headers of the window's page documents: its page may connect to its own link alone. */
+  pageHeaders(): Promise<Record<string, string>>;
+  /** Test use: the binary link's last offered address and whether it is up (null: the window has none). */
+  _link(): { url: string | null; up: boolean } | null;
 }
 
 interface Live {
@@ -105,10 +110,45 @@ export function createChromiumWindow(id: number, options: WindowOptions, link: B
     });
   }
 
-  const ports = createPortSet(link.portCap, _callBridge);
+  const ports = createPortSet(link.portCap);
+  const viaPage: PortTransport = {
+    message: (pid, data) => _callBridge(CALL_PORT_MSG, [pid, encodeForPage(data)]),
+    close: (pid) => { _callBridge(CALL_PORT_CLOSE, [pid]).catch(() => undefined); },
+  };
+  // A window that may be handed ports gets a binary link for their bytes (the preview's frames).
+  const frameLink: FrameLink | null = !options.policy || options.policy.ports.size > 0
+    ? createFrameLink({
+      origin: APP_ORIGIN,
+      onCall: (call) => {
+        const l = live;
+        if (l && l.bridgeCtx) dispatchLinkCall(call, _target(l, l.bridgeCtx));
+      },
+      // The link ended under a living page: its ports end with it, as a failed post would.
+      onDown: () => { for (const p of ports.using(viaLink)) p._closed(); },
+    })
+    : null;
+  const viaLink: PortTransport = {
+    message: (pid, data) => frameLink!.portMessage(pid, data),
+    close: (pid) => frameLink!.closePort(pid),
+  };
 
   function _closePorts(): void {
     ports.closeAll();
+    frameLink?.drop();
+  }
+
+  function _target(l: Live, ctx: number): BindingTarget {
+    return {
+      windowId: id,
+      policy: options.policy,
+      sender,
+      ipc: link.ipc,
+      reply: (reqId, ok, value) => _reply(ctx, reqId, ok, value),
+      port: (pid) => ports.get(pid),
+      key: (input) => ev.emit('before-input-event', input),
+      visibility: _syncState,
+      link: () => _offerLink(l, ctx),
+    };
   }
 
   function _onBinding(l: Live, e: { name: string; payload: string; executionContextId: number }): void {
@@ -118,24 +158,50 @@ export function createChromiumWindow(id: number, options: WindowOptions, link: B
       warn('[shell]', 'refused a call from another context of window', id);
       return;
     }
-    const ctx = l.bridgeCtx;
-    dispatchBindingCall(e.payload, {
-      windowId: id,
-      policy: options.policy,
-      sender,
-      ipc: link.ipc,
-      reply: (reqId, ok, value) => _reply(ctx, reqId, ok, value),
-      port: (pid) => ports.get(pid),
-      key: (input) => ev.emit('before-input-event', input),
-      visibility: _syncState,
-    });
+    dispatchBindingCall(e.payload, _target(l, l.bridgeCtx));
+  }
+
+  /** The link's address and one-time secret go to this page's bridge alone. */
+  function _offerLink(l: Live, ctx: number): void {
+    if (!frameLink) return;
+    frameLink.offer().then((url) => {
+      if (live !== l || l.bridgeCtx !== ctx) { frameLink.drop(); return; }
+      return _callBridge(CALL_LINK, [url]);
+    }).catch((err) => warn('[shell]', 'binary link unavailable:', err instanceof Error ? err.message : err));
   }
 
   /** An answer goes only to the page that asked (not to one loaded since). */
   function _reply(ctx: number, reqId: unknown, ok: boolean, value: unknown): void {
     const l = live;
     if (!l || l.bridgeCtx !== ctx) return;
-    _callBridge(CALL_REPLY, [reqId, ok, value]).catch(() => undefined);
+    _toPage(() => _callBridge(CALL_REPLY, [reqId, ok, encodeForPage(value)]), { t: 'reply', id: reqId, ok, value });
+  }
+
+  // Events and answers keep one order: by the page protocol until the link is up, then by the
+  // link, whose first messages wait for the protocol's calls still on their way.
+  let protocolTail: Promise<unknown> = Promise.resolve();
+  let linkOrdered = false;
+  let linkWaiting: Array<() => void> | null = null;
+
+  function _toPage(viaProtocol: () => Promise<unknown>, m: Parameters<FrameLink['hostMessage']>[0]): void {
+    if (frameLink?.up) {
+      if (!linkOrdered) {
+        linkOrdered = true;
+        const waiting: Array<() => void> = [];
+        linkWaiting = waiting;
+        protocolTail.then(() => {
+          if (linkWaiting === waiting) linkWaiting = null;
+          for (const fn of waiting) fn();
+        });
+      }
+      const send = () => { if (!frameLink.hostMessage(m)) viaProtocol().catch(() => undefined); };
+      if (linkWaiting) linkWaiting.push(send);
+      else send();
+      return;
+    }
+    linkOrdered = false;
+    linkWaiting = null;
+    protocolTail = viaProtocol().catch(() => undefined);
   }
 
   function _contextOk(c: { name: string; origin: string; frameId: string; isDefault: boolean }, l: Live): boolean {
@@ -322,12 +388,13 @@ export function createChromiumWindow(id: number, options: WindowOptions, link: B
     visible = false;
     _stopPoll();
     _closePorts();
+    frameLink?.dispose();
     link.removed(win);
     ev.emit('closed');
   }
 
   function _deliverEvent(channel: string, data: unknown): void {
-    _callBridge(CALL_EVENT, [channel, encodeForPage(data)]).catch(() => undefined);
+    _toPage(() => _callBridge(CALL_EVENT, [channel, encodeForPage(data)]), { t: 'event', ch: channel, data });
   }
 
   function _flushHidden(): void {
@@ -352,6 +419,13 @@ export function createChromiumWindow(id: number, options: WindowOptions, link: B
     options,
     _page: () => live?.page ?? null,
     _nativeId: () => live?.xid ?? 0,
+    _link: () => (frameLink ? { url: frameLink.offered, up: frameLink.up } : null),
+    async pageHeaders() {
+      if (!frameLink) return {};
+      const port = await frameLink.port().catch(() => 0);
+      // With the page's own policy (which admits loopback sockets) only this port remains.
+      return port ? { 'Content-Security-Policy': `connect-src 'self' ws://127.0.0.1:${port}` } : {};
+    },
     _whenReady: () => ready,
     async loadFile(file) {
       const url = urlForFile(link.root, file);
@@ -473,7 +547,20 @@ export function createChromiumWindow(id: number, options: WindowOptions, link: B
         port._closed();
         return port;
       }
-      _callBridge(CALL_OPEN_PORT, [channel, pid, encodeForPage(data ?? null)]).catch(() => port._closed());
+      const l = live;
+      const ctx = l.bridgeCtx;
+      // The port takes the binary link when the page has one (offered at its bridge's start).
+      (frameLink ? frameLink.settled() : Promise.resolve(false)).then((up) => {
+        if (port.closed) return;
+        if (live !== l || l.bridgeCtx !== ctx) { port._closed(); return; }
+        if (up && frameLink!.up) {
+          frameLink!.openPort(pid, channel, data ?? null);
+          port._use(viaLink);
+        } else {
+          _callBridge(CALL_OPEN_PORT, [channel, pid, encodeForPage(data ?? null)]).catch(() => port._closed());
+          port._use(viaPage);
+        }
+      }, () => port._closed());
       return port;
     },
     openDevTools() {

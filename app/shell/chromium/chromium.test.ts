@@ -214,6 +214,66 @@ test('a message port carries binary data both ways into a real page port', async
   win.destroy();
 });
 
+test('the binary link carries port frames in order and page bytes; no other client gets anything from it', async () => {
+  const policy = { asks: new Set<string>(), tells: new Set(['bytes-in']), events: new Set<string>(), ports: new Set(['port-here']) };
+  const win = await openLoaded(opts({ policy }));
+  const page = shell._page(win)!;
+  const cw = win as unknown as { _link(): { url: string | null; up: boolean } | null };
+  const { url } = await waitForValue(() => cw._link()!, (l) => l.up && !!l.url);
+  const port = win.postMessagePort('port-here', null);
+  await waitForValue(() => page.evaluate('!!window.thePort'), (v) => v === true);
+  for (let i = 0; i < 6; i++) port.postMessage({ payload: Buffer.from([i, 1, 2, 3, 4]), isKeyframe: true, duration: 33 });
+  const got = await waitForValue(() => page.evaluate('window.portGot.map((m) => m.payload ? [m.payload[0], m.payload.length, m.isKeyframe, m.duration] : m)') as Promise<unknown[]>, (v) => v.length >= 6);
+  assert.deepEqual(got, [0, 1, 2, 3, 4, 5].map((i) => [i, 5, true, 33]));
+  // Bytes the page sends take the link too, with the window's identity and its policy.
+  const cmds: Array<[number, unknown]> = [];
+  shell.ipc.on('bytes-in', (s, d) => cmds.push([s.windowId, d]));
+  shell.ipc.on('bytes-refused', (s, d) => cmds.push([-s.windowId, d]));
+  await page.evaluate(`window.testApi.tell('bytes-refused', new Uint8Array([7])); window.testApi.tell('bytes-in', new Uint8Array([0xff, 0xd8, 5]))`);
+  await waitForValue(() => cmds.length, (n) => n > 0);
+  assert.deepEqual(cmds.map(([w, d]) => [w, Buffer.isBuffer(d) ? [...d] : d]), [[win.id, [0xff, 0xd8, 5]]]);
+
+  // Another client: a page of another origin in the same browser, a local client without the
+  // app's origin, with a wrong secret, or with the right one again (it served its one page).
+  const { WebSocket, WebSocketServer } = await import('ws');
+  const tryNode = (u: string, origin?: string) => new Promise<string>((resolve) => {
+    const ws = new WebSocket(u, origin ? { headers: { Origin: origin } } : {});
+    ws.on('message', () => resolve('message'));
+    ws.on('open', () => setTimeout(() => resolve('open'), 300));
+    ws.on('unexpected-response', (_q, r) => resolve(`refused ${r.statusCode}`));
+    ws.on('error', () => resolve('error'));
+  });
+  const wrong = url!.replace(/[0-9a-f]{8}$/, '00000000');
+  assert.equal(await tryNode(url!), 'refused 403');
+  assert.equal(await tryNode(url!, 'https://tovik.invalid'), 'refused 403');
+  assert.equal(await tryNode(wrong, 'https://tovik.invalid'), 'refused 403');
+  assert.equal(await tryNode(url!, foreignUrl.slice(0, -1)), 'refused 403');
+  const stray = await shell._context()!.newPage();
+  await stray.setContent('<p>x</p>');
+  const strayGot = await stray.evaluate(`new Promise((res) => { const w = new WebSocket(${JSON.stringify(url)}); w.onmessage = () => res('message'); w.onopen = () => setTimeout(() => res('open'), 300); w.onerror = () => res('error'); })`);
+  assert.equal(strayGot, 'error');
+  await stray.close();
+  // The page's own world reaches no other loopback socket.
+  const other = new WebSocketServer({ host: '127.0.0.1', port: 0 });
+  await new Promise((r) => other.once('listening', r));
+  let reached = 0;
+  other.on('connection', () => { reached++; });
+  const otherUrl = `ws://127.0.0.1:${(other.address() as { port: number }).port}/`;
+  assert.equal(await page.evaluate(`new Promise((res) => { const w = new WebSocket(${JSON.stringify(otherUrl)}); w.onopen = () => res('open'); w.onerror = () => res('error'); })`), 'error');
+  assert.equal(reached, 0);
+  other.close();
+  // The app's page still has its link and its frames.
+  port.postMessage({ payload: Buffer.from([9]), isKeyframe: true, duration: 33 });
+  await waitForValue(() => page.evaluate('window.portGot.length') as Promise<number>, (n) => n === 7);
+  assert.equal(cw._link()!.up, true);
+  // A reloaded page gets a fresh secret; the old one opens nothing.
+  await page.reload();
+  const next = await waitForValue(() => cw._link()!, (l) => l.up && l.url !== url);
+  assert.notEqual(next.url, url);
+  assert.equal(await tryNode(url!, 'https://tovik.invalid'), 'refused 403');
+  win.destroy();
+});
+
 test('bounds are set and read back; the minimum size holds', async () => {
   const win = await openLoaded(opts());
   win.setBounds({ x: 40, y: 50, width: 900, height: 700 });

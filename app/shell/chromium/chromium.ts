@@ -123,7 +123,8 @@ export async function createChromiumShell(opts: ChromiumShellOptions): Promise<C
       }
       const file = fileForUrl(root, url);
       if (!file) return route.fulfill({ status: 404, contentType: 'text/plain', body: 'not found' });
-      return route.fulfill({ status: 200, path: file, contentType: mimeOf(file), headers: pageHeaders(win.options) });
+      const doc = mimeOf(file).startsWith('text/html') ? await win.pageHeaders() : {};
+      return route.fulfill({ status: 200, path: file, contentType: mimeOf(file), headers: { ...pageHeaders(win.options), ...doc } });
     }
     // No page of the app reaches outside: the legacy window's Node side makes its requests.
     if (req.isNavigationRequest()) return route.abort('aborted');
@@ -158,8 +159,25 @@ export async function createChromiumShell(opts: ChromiumShellOptions): Promise<C
       return r.abort('failed').catch(() => undefined);
     }));
     spare = ctx.pages()[0] ?? null;
+    await _grant(ctx);
     context = ctx;
     return ctx;
+  }
+
+  /**
+   * The app's origin may read the displays and reach loopback (its windows' binary links);
+   * every other origin stays under the browser's checks. Granted through a session kept for
+   * the browser's life: the browser forgets a session's grants when it detaches, and a grant
+   * replaces the origin's earlier ones.
+   */
+  async function _grant(ctx: BrowserContext): Promise<void> {
+    try {
+      const session = await ctx.browser()!.newBrowserCDPSession();
+      const grant = (permissions: string[]) => (session.send as (m: string, p?: unknown) => Promise<unknown>)('Browser.grantPermissions', { permissions, origin: APP_ORIGIN });
+      await grant(['windowManagement', 'loopbackNetwork']).catch(() => grant(['windowManagement']));
+    } catch (err) {
+      warn('[shell]', 'permissions not granted:', err instanceof Error ? err.message : err);
+    }
   }
 
   function _ensureContext(): Promise<BrowserContext> {
@@ -175,7 +193,6 @@ export async function createChromiumShell(opts: ChromiumShellOptions): Promise<C
     spare = page;
     const cdp = await ctx.newCDPSession(page);
     try {
-      await cdp.send('Browser.grantPermissions', { permissions: ['windowManagement'], origin: APP_ORIGIN }).catch(() => undefined);
       await page.goto(INTERNAL_BLANK);
       const info = (await page.evaluate(SCREEN_QUERY)) as { dark: boolean; screens: Array<Record<string, number | boolean>> };
       dark = info.dark;
