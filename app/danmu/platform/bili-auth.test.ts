@@ -302,7 +302,7 @@ describe('account, chat token and posting', () => {
   test('chat token: signed request accepted by the platform; failures give the empty answer', async () => {
     const a = loggedIn();
     const t = await a.getDanmuToken(7788);
-    assert.ok(t.token.startsWith('tok-'));
+    assert.match(t.token, /^tok-/, 'the platform accepted the signature');
     assert.equal(p.web.tokens.get(t.token), 7788);
     assert.deepEqual(t.hostList.map((h) => h.host), ['127.0.0.1']);
     const req = p.web.requestsTo('/xlive/web-room/v1/index/getDanmuInfo').at(-1)!;
