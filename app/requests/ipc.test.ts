@@ -209,7 +209,10 @@ describe('opening folders', () => {
     const logsDir = path.join(home, 'TovikCam', 'danmu-logs', '123');
     await mkdir(logsDir, { recursive: true });
     await mkdir(dataDir, { recursive: true });
-    await symlink('/etc', path.join(dataDir, 'link-out')).catch(() => {});
+    // A link inside the data folder that leads out of it, to a folder that is there.
+    await rm(path.join(dataDir, 'link-out'), { force: true });
+    await symlink('/etc', path.join(dataDir, 'link-out'));
+    assert.ok((await stat(path.join(dataDir, 'link-out'))).isDirectory(), 'the link leads to a folder');
     const opened = shell.openedPaths.length;
     assert.equal(await ask(REQ.openPath, logsDir), '');
     assert.equal(await ask(REQ.openPath, dataDir), '');
