@@ -13,6 +13,20 @@ let p: FakePlatform;
 
 before(async () => { p = await startFakePlatform(); });
 after(async () => { await p.close(); });
+/** A few turns of the event loop, for loopback sockets to move (timers may be mocked). */
+async function turns(n = 50): Promise<void> {
+  for (let i = 0; i < n; i++) await new Promise<void>((r) => setImmediate(r));
+}
+
+/** Turns the event loop until `cond` holds; fails after 5 s of real time. */
+async function until(cond: () => boolean, what: string): Promise<void> {
+  const end = Date.now() + 5000;
+  while (!cond()) {
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+    await new Promise<void>((r) => setImmediate(r));
+  }
+}
+
 beforeEach(() => {
   setImageHosts(['127.0.0.1']);
   setImageTimeout(400);
@@ -89,17 +103,46 @@ describe('downloads', () => {
     assert.ok(await fetchImage(p.images.url('/rel')));
   });
 
-  test('the time limit holds for each request, not for the whole chain', async () => {
+  test('the time limit holds for each request, not for the whole chain', async (t) => {
+    // The limit (400 ms) and the fake's delays run on mocked timers; only the sockets are real.
+    t.mock.timers.enable({ apis: ['setTimeout'] });
+    const watch = (path: string) => {
+      const hits = p.images.hits(path);
+      const out = { done: false, value: undefined as unknown, asked: () => p.images.hits(path) > hits };
+      void fetchImage(p.images.url(path)).then((v) => { out.done = true; out.value = v; });
+      return out;
+    };
     p.images.set('/slow-a', { redirect: '/slow-b', delayMs: 250 });
     p.images.set('/slow-b', { delayMs: 250 });
-    assert.ok(await fetchImage(p.images.url('/slow-a')));
+    const chain = watch('/slow-a');
+    await until(() => p.images.hits('/slow-a') > 0, 'first request');
+    const bHits = p.images.hits('/slow-b');
+    t.mock.timers.tick(250);
+    await until(() => p.images.hits('/slow-b') > bHits, 'the redirect followed');
+    t.mock.timers.tick(250);
+    await until(() => chain.done, 'the picture');
+    assert.ok(chain.value, '500 ms for two requests of 250 ms each');
+
     p.images.set('/stuck', { delayMs: 2000 });
-    const t0 = Date.now();
-    assert.equal(await fetchImage(p.images.url('/stuck')), null);
-    assert.ok(Date.now() - t0 < 1000);
+    const stuck = watch('/stuck');
+    await until(stuck.asked, 'stuck request');
+    t.mock.timers.tick(399);
+    await turns();
+    assert.equal(stuck.done, false, 'still within the limit');
+    t.mock.timers.tick(1);
+    await until(() => stuck.done, 'the limit');
+    assert.equal(stuck.value, null);
+
     // A body that trickles in past the limit is abandoned too.
     p.images.set('/drip', { dripMs: 1500 });
-    assert.equal(await fetchImage(p.images.url('/drip')), null);
+    const drip = watch('/drip');
+    await until(drip.asked, 'drip request');
+    for (let ms = 0; ms < 400 && !drip.done; ms += 50) {
+      t.mock.timers.tick(50);
+      await turns();
+    }
+    await until(() => drip.done, 'the limit');
+    assert.equal(drip.value, null);
   });
 
   test('size: at most 2 MiB, announced or not; tiny stubs are not pictures', async () => {
