@@ -4,6 +4,7 @@ import { setLogQuiet } from '../base/log.ts';
 import { startFakePlatform, type FakePlatform } from '../../test/peers/platform/index.ts';
 import { AVATAR_PATH, ICON_PATH } from '../../test/peers/platform/images.ts';
 import { gradientPng, pngSize } from '../../test/peers/png.ts';
+import { loopTurns, waitForTurns } from '../../test/peers/wait.ts';
 import {
   IMAGE_MAX_BYTES, checkImageUrl, fetchImage, resetImageHosts, setImageHosts, setImageTimeout,
 } from './image-fetch.ts';
@@ -13,20 +14,6 @@ let p: FakePlatform;
 
 before(async () => { p = await startFakePlatform(); });
 after(async () => { await p.close(); });
-/** A few turns of the event loop, for loopback sockets to move (timers may be mocked). */
-async function turns(n = 50): Promise<void> {
-  for (let i = 0; i < n; i++) await new Promise<void>((r) => setImmediate(r));
-}
-
-/** Turns the event loop until `cond` holds; fails after 5 s of real time. */
-async function until(cond: () => boolean, what: string): Promise<void> {
-  const end = Date.now() + 5000;
-  while (!cond()) {
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise<void>((r) => setImmediate(r));
-  }
-}
-
 beforeEach(() => {
   setImageHosts(['127.0.0.1']);
   setImageTimeout(400);
@@ -115,33 +102,33 @@ describe('downloads', () => {
     p.images.set('/slow-a', { redirect: '/slow-b', delayMs: 250 });
     p.images.set('/slow-b', { delayMs: 250 });
     const chain = watch('/slow-a');
-    await until(() => p.images.hits('/slow-a') > 0, 'first request');
+    await waitForTurns(() => p.images.hits('/slow-a') > 0, 5000, 'first request');
     const bHits = p.images.hits('/slow-b');
     t.mock.timers.tick(250);
-    await until(() => p.images.hits('/slow-b') > bHits, 'the redirect followed');
+    await waitForTurns(() => p.images.hits('/slow-b') > bHits, 5000, 'the redirect followed');
     t.mock.timers.tick(250);
-    await until(() => chain.done, 'the picture');
+    await waitForTurns(() => chain.done, 5000, 'the picture');
     assert.ok(chain.value, '500 ms for two requests of 250 ms each');
 
     p.images.set('/stuck', { delayMs: 2000 });
     const stuck = watch('/stuck');
-    await until(stuck.asked, 'stuck request');
+    await waitForTurns(stuck.asked, 5000, 'stuck request');
     t.mock.timers.tick(399);
-    await turns();
+    await loopTurns();
     assert.equal(stuck.done, false, 'still within the limit');
     t.mock.timers.tick(1);
-    await until(() => stuck.done, 'the limit');
+    await waitForTurns(() => stuck.done, 5000, 'the limit');
     assert.equal(stuck.value, null);
 
     // A body that trickles in past the limit is abandoned too.
     p.images.set('/drip', { dripMs: 1500 });
     const drip = watch('/drip');
-    await until(drip.asked, 'drip request');
+    await waitForTurns(drip.asked, 5000, 'drip request');
     for (let ms = 0; ms < 400 && !drip.done; ms += 50) {
       t.mock.timers.tick(50);
-      await turns();
+      await loopTurns();
     }
-    await until(() => drip.done, 'the limit');
+    await waitForTurns(() => drip.done, 5000, 'the limit');
     assert.equal(drip.value, null);
   });
 
