@@ -231,16 +231,16 @@ test('cloud hook: the token, the configured prompt (default when empty) and the 
   // The limit and the backend's delay on mocked timers: the call ends at the limit, not at the answer.
   t.mock.timers.enable({ apis: ['setTimeout'] });
   const asked = backend.requestsTo('/ai/chat').length;
-  let failure: unknown = null;
-  const late = e.danmuBot._cloudAICall('a', 'b').then(() => 'answered', (err: unknown) => { failure = err; return 'failed'; });
+  const out: { failure?: Error } = {};
+  const late = e.danmuBot._cloudAICall('a', 'b').then(() => 'answered', (err: unknown) => { out.failure = err as Error; return 'failed'; });
   await waitForTurns(() => backend.requestsTo('/ai/chat').length > asked, 5000, 'the slow request');
   t.mock.timers.tick(299);
   await loopTurns();
-  assert.equal(failure, null, 'still within the limit');
+  assert.equal('failure' in out, false, 'still within the limit');
   t.mock.timers.tick(1);
-  await waitForTurns(() => failure !== null, 5000, 'the limit');
+  await waitForTurns(() => out.failure !== undefined, 5000, 'the limit');
   assert.equal(await late, 'failed');
-  assert.equal((failure as Error).message, ASSIST_TEXTS.aiTimeout);
+  assert.equal(out.failure?.message, ASSIST_TEXTS.aiTimeout);
   t.mock.timers.reset();
   setCloudChatTimeout(0);
 });
