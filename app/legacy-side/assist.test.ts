@@ -11,7 +11,7 @@ import { resetBiliHosts, setBiliHosts } from '../danmu/platform/bili-hosts.ts';
 import { danmuMsg } from '../../test/peers/platform/commands.ts';
 import { startFakePlatform, type FakePlatform } from '../../test/peers/platform/index.ts';
 import { startMakerBackend, type MakerBackend } from '../../test/peers/maker-backend.ts';
-import { waitFor } from '../../test/peers/wait.ts';
+import { loopTurns, waitFor, waitForTurns } from '../../test/peers/wait.ts';
 import { ASSIST_TEXTS, DEFAULT_AI_PROMPT, POST_MAX_UNITS, TIMED_INTERVAL, type RoomOwnerNotice } from '../common/assist.ts';
 import { RELAY_TEXTS, type RelayEvent } from '../common/legacy-relay.ts';
 import { MAX_DANMU_LENGTH } from '../danmu/platform/bili-auth.ts';
@@ -211,7 +211,7 @@ test('QR login: every poll state reaches the page as a notice, the account facts
   assert.deepEqual(states(), ['expired']);
 });
 
-test('cloud hook: the token, the configured prompt (default when empty) and the context; failures with their text', async () => {
+test('cloud hook: the token, the configured prompt (default when empty) and the context; failures with their text', async (t) => {
   token = null;
   await assert.rejects(e.danmuBot._cloudAICall('问', '观众'), { message: ASSIST_TEXTS.needMakerLogin });
   token = backend.issueToken('me@example.com');
@@ -228,9 +228,20 @@ test('cloud hook: the token, the configured prompt (default when empty) and the 
   await assert.rejects(e.danmuBot._cloudAICall('a', 'b'), { message: '额度不足' });
   await assert.rejects(e.danmuBot._cloudAICall('a', 'b'), SyntaxError);
   setCloudChatTimeout(300);
-  const t0 = Date.now();
-  await assert.rejects(e.danmuBot._cloudAICall('a', 'b'), { message: ASSIST_TEXTS.aiTimeout });
-  assert.ok(Date.now() - t0 < 2000, 'a hanging answer ends at the limit');
+  // The limit and the backend's delay on mocked timers: the call ends at the limit, not at the answer.
+  t.mock.timers.enable({ apis: ['setTimeout'] });
+  const asked = backend.requestsTo('/ai/chat').length;
+  const out: { failure?: Error } = {};
+  const late = e.danmuBot._cloudAICall('a', 'b').then(() => 'answered', (err: unknown) => { out.failure = err as Error; return 'failed'; });
+  await waitForTurns(() => backend.requestsTo('/ai/chat').length > asked, 5000, 'the slow request');
+  t.mock.timers.tick(299);
+  await loopTurns();
+  assert.equal('failure' in out, false, 'still within the limit');
+  t.mock.timers.tick(1);
+  await waitForTurns(() => out.failure !== undefined, 5000, 'the limit');
+  assert.equal(await late, 'failed');
+  assert.equal(out.failure?.message, ASSIST_TEXTS.aiTimeout);
+  t.mock.timers.reset();
   setCloudChatTimeout(0);
 });
 

@@ -24,7 +24,9 @@ after(async () => {
 
 describe('diagnosis queries', () => {
   test('a live room: its record and its streams, asked with the keys in order', async () => {
+    const t0 = Date.now();
     const cycle = await queryDiagnosis(5001);
+    const t1 = Date.now();
     assert.equal(cycle.roomId, 5001);
     assert.ok(cycle.room.ok && cycle.play.ok);
     assert.deepEqual(cycle.room.value, {
@@ -39,7 +41,8 @@ describe('diagnosis queries', () => {
       ],
       cdnCount: 3,
     });
-    assert.ok(Math.abs(cycle.room.at - Date.now()) < 2000);
+    // Each answer carries the time it came.
+    for (const r of [cycle.room, cycle.play]) assert.ok(r.at >= t0 && r.at <= t1, `at ${r.at} outside ${t0}–${t1}`);
     assert.equal(p.web.requestsTo(ROOM_INFO_PATH).at(-1)!.rawQuery, 'room_id=5001');
     const play = p.web.requestsTo(PLAY_INFO_PATH).at(-1)!;
     assert.equal(play.rawQuery, 'room_id=5001&protocol=0,1&format=0,1,2&codec=0,1,2&qn=0&platform=web&ptype=8&dolby=5&panorama=1');
@@ -47,9 +50,13 @@ describe('diagnosis queries', () => {
   });
 
   test('a room that is not live: no playurl gives no streams, as a result', async () => {
+    const t0 = Date.now();
     const cycle = await queryDiagnosis(5002);
+    const t1 = Date.now();
     assert.ok(cycle.room.ok && cycle.room.value.live_status === 0);
-    assert.deepEqual(cycle.play, { ok: true, value: { streams: [], cdnCount: 0 }, at: (cycle.play as { at: number }).at });
+    const { at, ...rest } = cycle.play as { at: number };
+    assert.deepEqual(rest, { ok: true, value: { streams: [], cdnCount: 0 } });
+    assert.ok(at >= t0 && at <= t1, `at ${at} outside ${t0}–${t1}`);
   });
 
   test('failures are reported as such: nonzero code, unknown room, body that is not JSON, drop, time-out', async () => {

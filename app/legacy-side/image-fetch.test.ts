@@ -4,6 +4,7 @@ import { setLogQuiet } from '../base/log.ts';
 import { startFakePlatform, type FakePlatform } from '../../test/peers/platform/index.ts';
 import { AVATAR_PATH, ICON_PATH } from '../../test/peers/platform/images.ts';
 import { gradientPng, pngSize } from '../../test/peers/png.ts';
+import { loopTurns, waitForTurns } from '../../test/peers/wait.ts';
 import {
   IMAGE_MAX_BYTES, checkImageUrl, fetchImage, resetImageHosts, setImageHosts, setImageTimeout,
 } from './image-fetch.ts';
@@ -89,17 +90,46 @@ describe('downloads', () => {
     assert.ok(await fetchImage(p.images.url('/rel')));
   });
 
-  test('the time limit holds for each request, not for the whole chain', async () => {
+  test('the time limit holds for each request, not for the whole chain', async (t) => {
+    // The limit (400 ms) and the fake's delays run on mocked timers; only the sockets are real.
+    t.mock.timers.enable({ apis: ['setTimeout'] });
+    const watch = (path: string) => {
+      const hits = p.images.hits(path);
+      const out = { done: false, value: undefined as unknown, asked: () => p.images.hits(path) > hits };
+      void fetchImage(p.images.url(path)).then((v) => { out.done = true; out.value = v; });
+      return out;
+    };
     p.images.set('/slow-a', { redirect: '/slow-b', delayMs: 250 });
     p.images.set('/slow-b', { delayMs: 250 });
-    assert.ok(await fetchImage(p.images.url('/slow-a')));
+    const chain = watch('/slow-a');
+    await waitForTurns(() => p.images.hits('/slow-a') > 0, 5000, 'first request');
+    const bHits = p.images.hits('/slow-b');
+    t.mock.timers.tick(250);
+    await waitForTurns(() => p.images.hits('/slow-b') > bHits, 5000, 'the redirect followed');
+    t.mock.timers.tick(250);
+    await waitForTurns(() => chain.done, 5000, 'the picture');
+    assert.ok(chain.value, '500 ms for two requests of 250 ms each');
+
     p.images.set('/stuck', { delayMs: 2000 });
-    const t0 = Date.now();
-    assert.equal(await fetchImage(p.images.url('/stuck')), null);
-    assert.ok(Date.now() - t0 < 1000);
+    const stuck = watch('/stuck');
+    await waitForTurns(stuck.asked, 5000, 'stuck request');
+    t.mock.timers.tick(399);
+    await loopTurns();
+    assert.equal(stuck.done, false, 'still within the limit');
+    t.mock.timers.tick(1);
+    await waitForTurns(() => stuck.done, 5000, 'the limit');
+    assert.equal(stuck.value, null);
+
     // A body that trickles in past the limit is abandoned too.
     p.images.set('/drip', { dripMs: 1500 });
-    assert.equal(await fetchImage(p.images.url('/drip')), null);
+    const drip = watch('/drip');
+    await waitForTurns(drip.asked, 5000, 'drip request');
+    for (let ms = 0; ms < 400 && !drip.done; ms += 50) {
+      t.mock.timers.tick(50);
+      await loopTurns();
+    }
+    await waitForTurns(() => drip.done, 5000, 'the limit');
+    assert.equal(drip.value, null);
   });
 
   test('size: at most 2 MiB, announced or not; tiny stubs are not pictures', async () => {

@@ -132,6 +132,24 @@ describe('frame header', () => {
     assert.equal(logs.length, 0);
   });
 
+  test('the wire format as the phone app writes it, byte for byte', () => {
+    const c = consumer('push');
+    state.rtmpProcess = c.child;
+    const unit = [0x00, 0x00, 0x00, 0x01, 0x65, 0x88];
+    // magic "TC", type 1 (video), seq 258, timestamp, payload size 6, flags (keyframe), reserved, payload
+    const key = Buffer.from([0x54, 0x43, 0x01, 0x00, 0x00, 0x01, 0x02, 0, 0, 0, 0, 0, 0, 0x30, 0x39, 0x00, 0x00, 0x00, 0x06, 0x01, 0, 0, 0, ...unit]);
+    const delta = Buffer.from([0x54, 0x43, 0x01, 0x00, 0x00, 0x01, 0x03, 0, 0, 0, 0, 0, 0, 0x30, 0x5a, 0x00, 0x00, 0x00, 0x06, 0x00, 0, 0, 0, ...unit]);
+    handleVideoFrame(key);
+    handleVideoFrame(delta);
+    assert.deepEqual(notices().map((n) => n.data), [
+      { seq: 258, size: 6, isKeyframe: true, totalFrames: 1, droppedFrames: 0 },
+      { seq: 259, size: 6, isKeyframe: false, totalFrames: 2, droppedFrames: 0 },
+    ]);
+    // The fake phone writes the same bytes from its own layout.
+    assert.deepEqual(encodeFrame(Buffer.from(unit), { seq: 258, isKeyframe: true, timestamp: 0x3039 }), key);
+    return finish(c).then((out) => assert.deepEqual(out, Buffer.from([...unit, ...unit])));
+  });
+
   test('a valid frame: declared payload only, seq and flag in the notice, counters', () => {
     const c = consumer('push');
     state.rtmpProcess = c.child;

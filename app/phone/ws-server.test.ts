@@ -166,6 +166,28 @@ describe('arbitration', () => {
     assert.equal(statuses().filter((s) => s === 'connected').length, 1);
   });
 
+  test('a phone that keeps sending for 10 s stays current: a newcomer at the end is "busy"', async () => {
+    const a = await phone({ localAddress: '127.0.0.2' });
+    await a.waitFor('hello_ack');
+    // Frames for the first half, text messages for the second: each message counts as activity.
+    for (let i = 1; i <= 20; i++) {
+      clock.advance(500);
+      if (i <= 10) {
+        a.sendFrame(Buffer.from([0, 0, 0, 1, 0x65, 0x88]), true);
+        await waitFor(() => state.totalFrames === i, 3000, `frame ${i}`);
+      } else {
+        a.ws.send(JSON.stringify({ type: `still-here-${i}` }));
+        await waitFor(() => logs.includes(`[WS] Control: still-here-${i}`), 3000, `message ${i}`);
+      }
+    }
+    clock.advance(STALE_EDGE - 1);
+    const b = await phone({ localAddress: '127.0.0.3' });
+    const outcome = await Promise.race([b.closed, b.waitFor('hello_ack').then(() => 'taken over')]);
+    assert.deepEqual(outcome, { code: 1013, reason: 'busy' });
+    assert.equal(state.wsClientIp, '127.0.0.2');
+    assert.equal(a.ws.readyState, WebSocket.OPEN);
+  });
+
   test('after more than 5000 ms of silence another phone replaces the first ("stale")', async () => {
     const a = await phone({ localAddress: '127.0.0.2' });
     await a.waitFor('hello_ack');

@@ -218,7 +218,10 @@ describe('opening folders', () => {
     await writeFile(path.join(logRoot, '456'), 'a file named like a room');
     await mkdir(path.join(logRoot, 'notes'), { recursive: true });
     await mkdir(path.join(gifts, '2026-01-01'), { recursive: true });
-    await symlink('/etc', path.join(logRoot, '789')).catch(() => {});
+    // A room-named link that leads out of the data folder, to a folder that is there.
+    await rm(path.join(logRoot, '789'), { force: true });
+    await symlink('/etc', path.join(logRoot, '789'));
+    assert.ok((await stat(path.join(logRoot, '789'))).isDirectory(), 'the link leads to a folder');
     const opened = shell.openedPaths.length;
     const open = async (p: unknown) => ask(REQ.openPath, p);
     for (const p of [roomDir, logRoot, gifts, `${roomDir}/`]) assert.equal(await open(p), '', p);

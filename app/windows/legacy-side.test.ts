@@ -17,6 +17,7 @@ import { biliHostsEnv } from '../danmu/platform/bili-hosts.ts';
 import { startFakePlatform, commands, type FakePlatform } from '../../test/peers/platform/index.ts';
 import { startMakerBackend, type MakerBackend } from '../../test/peers/maker-backend.ts';
 import { waitFor, waitForValue } from '../../test/peers/wait.ts';
+import { PLAY_INFO_PATH } from '../legacy-side/diag-queries.ts';
 import { _resetLegacySide, legacySidePid, legacySideRunning, startLegacySide, stopLegacySide } from './legacy-side.ts';
 import { LEGACY_WINDOW_POLICY } from './bridge-policy.ts';
 
@@ -32,6 +33,14 @@ let platform: FakePlatform;
 let backend: MakerBackend;
 const events: RelayEvent[] = [];
 const logs: string[] = [];
+
+/** Files under `root` whose text holds `text`. */
+function filesHolding(root: string, text: string): string[] {
+  if (!fs.existsSync(root)) return [];
+  return (fs.readdirSync(root, { recursive: true }) as string[])
+    .map((f) => path.join(root, f))
+    .filter((f) => fs.statSync(f).isFile() && fs.readFileSync(f, 'utf8').includes(text));
+}
 
 function call(obj: string, method: string, args: unknown[] = [], sender = win.sender()): Promise<unknown> {
   return shell.ipc.invoke(sender, REQ.legacyCall, { obj, method, args });
@@ -88,7 +97,8 @@ test('a room\'s chat arrives in order, each with the counters the child recorded
   assert.deepEqual(chats.map((e) => (e.payload as { text: string }).text), Array.from({ length: N }, (_, i) => 'm' + i));
   const seqs = events.map((e) => e.seq);
   assert.deepEqual(seqs, [...seqs].sort((a, b) => a - b));
-  assert.equal(chats.at(-1)!.mirror?.sessionStats?.danmuCount, N);
+  // The i-th message comes with the count after it, whatever else the events carried.
+  assert.deepEqual(chats.map((e) => e.mirror?.sessionStats?.danmuCount), Array.from({ length: N }, (_, i) => i + 1));
   assert.ok(chats.every((e) => e.side === 1));
   await call('danmuBot', 'disconnect');
 });
@@ -123,7 +133,16 @@ test('a fan summary longer than the limit runs to its end, once, however often i
 test('a child that dies is logged and restarted; calls in flight fail, the page is told', async () => {
   const pid = legacySidePid()!;
   events.length = 0;
+  // A call the child is still working on: the platform holds its answer.
+  const room = 5153;
+  platform.playInfo.set(room, { hold: true });
+  const asked = platform.web.requestsTo(PLAY_INFO_PATH).length;
+  const inFlight = call('danmuBot', 'diagnose', [room]);
+  inFlight.catch(() => {});
+  await waitFor(() => platform.web.requestsTo(PLAY_INFO_PATH).length > asked, 10_000, 'the call reaches the platform');
   process.kill(pid, 'SIGKILL');
+  await assert.rejects(inFlight, { message: RELAY_TEXTS.sideRestarted });
+  platform.playInfo.clear(room);
   await waitFor(() => events.find((e) => e.obj === 'link' && e.event === 'restarted'), 10_000, 'restart');
   assert.ok(logs.some((l) => l.startsWith('[legacy-side]') && l.includes('exited')));
   assert.notEqual(legacySidePid(), pid);
@@ -132,9 +151,22 @@ test('a child that dies is logged and restarted; calls in flight fail, the page 
 });
 
 test('quit: the child makes its final saves and ends within the limit', async () => {
-  const t0 = Date.now();
+  // A viewer the fan memory has met only since its last save (it saves every few minutes).
+  const room = 5152;
+  await call('danmuBot', 'applySettings', [{}, { fanMemoryEnabled: true, silence: false }]);
+  const joined = platform.chat.nextAuth(room);
+  await call('danmuBot', 'connect', [room]);
+  await joined;
+  await waitFor(() => events.some((e) => e.event === 'connected'), 10_000, 'connected');
+  events.length = 0;
+  for (const text of ['晚安', '明天见']) platform.chat.push(room, commands.danmuMsg({ uid: 4242, uname: '最后的观众', text }), 'json');
+  await waitFor(() => events.filter((e) => e.event === 'danmu').length === 2, 10_000, 'chat');
+  const saved = () => filesHolding(path.join(dir, '.tovikcam-fan-data'), '最后的观众');
+  assert.deepEqual(saved(), []);
   await stopLegacySide();
   assert.equal(legacySideRunning(), false);
-  assert.ok(Date.now() - t0 < 2500);
+  assert.ok(saved().length > 0, 'the fan memory was saved at quit');
+  // It ended by itself, not by the kill at the limit.
+  assert.deepEqual(logs.filter((l) => l.includes('final saves took too long')), []);
   await assert.rejects(call('link', 'attach'), { message: RELAY_TEXTS.sideDown });
 });

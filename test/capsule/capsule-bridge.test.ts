@@ -45,10 +45,36 @@ function load(host: FakeHost): { api: TovikCapsuleApi; errors: unknown[][] } {
   return { api: make(host, (...a) => { errors.push(a); }), errors };
 }
 
-test('the lists written into the script equal the host\'s own', () => {
-  for (const list of [MODES, ISSUES, FAN_COLORS, SCHEMES]) {
-    assert.ok(CAPSULE_BRIDGE_FACTORY.includes(JSON.stringify(list)), JSON.stringify(list));
+test('the lists the script carries let exactly the published values through', async () => {
+  // The published lists, written here, not read from the host's modules the script is built from.
+  const lists = {
+    mode: ['vcam', 'rtmp'],
+    issue: ['phone', 'frames', 'slow', 'stream', 'phoneStream', 'vcam'],
+    fanColor: ['sky', 'sakura', 'mint', 'lemon', 'lavender', 'coral'],
+    scheme: ['system', 'light', 'dark'],
+  };
+  // The host's own lists are the same, in the same order.
+  assert.deepEqual({ mode: MODES, issue: ISSUES, fanColor: FAN_COLORS, scheme: SCHEMES }, lists);
+  const host = fakeHost();
+  const { api } = load(host);
+  const picked = async (answer: unknown) => {
+    host.answer = answer;
+    return JSON.parse(JSON.stringify(await api.getState())) as Record<string, unknown> & { theme: Record<string, unknown> };
+  };
+  for (const mode of lists.mode) {
+    assert.equal((await picked({ mode })).mode, mode);
   }
+  for (const issue of lists.issue) {
+    assert.equal((await picked({ issue })).issue, issue);
+  }
+  for (const fanColor of lists.fanColor) {
+    assert.deepEqual((await picked({ theme: { fanColor, scheme: 'dark' } })).theme, { fanColor, scheme: 'dark' });
+  }
+  for (const scheme of lists.scheme) {
+    assert.deepEqual((await picked({ theme: { fanColor: 'mint', scheme } })).theme, { fanColor: 'mint', scheme });
+  }
+  // Near misses stay out.
+  assert.deepEqual(await picked({ mode: 'RTMP', issue: 'phonestream', theme: { fanColor: 'Sky', scheme: 'night' } }), { mode: null, since: null, issue: null, theme: { fanColor: 'sakura', scheme: 'light' }, seeThrough: false });
   // The published script names only the bridge world's messaging and the exposed name.
   assert.match(CAPSULE_BRIDGE_SCRIPT, /exposeInMainWorld\("tovikCapsule", api\)/);
 });

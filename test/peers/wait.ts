@@ -33,3 +33,18 @@ export async function waitForValue<T>(fn: () => T | Promise<T>, ok: (v: T) => bo
 export function waitFor<T>(fn: () => T | Promise<T>, timeoutMs = 5000, what = 'condition'): Promise<NonNullable<T>> {
   return waitForValue(fn, (v) => !!v, timeoutMs, what) as Promise<NonNullable<T>>;
 }
+
+/** A few turns of the event loop (no timer involved), for loopback sockets to move while a
+ *  test's timers are mocked. */
+export async function loopTurns(n = 50): Promise<void> {
+  for (let i = 0; i < n; i++) await new Promise<void>((r) => setImmediate(r));
+}
+
+/** Like `waitFor`, for tests whose timers are mocked: polls between event-loop turns. */
+export async function waitForTurns(fn: () => boolean, timeoutMs = 5000, what = 'condition'): Promise<void> {
+  const end = Date.now() + timeoutMs;
+  while (!fn()) {
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+    await new Promise<void>((r) => setImmediate(r));
+  }
+}

@@ -6,7 +6,6 @@ import {
   toastAmount, utcDateStr, yuanText, type GiftLike,
 } from '../../app/renderer/src/gift-cards/rules.ts';
 import { createGiftMerger } from '../../app/renderer/src/gift-cards/merge.ts';
-import { sleep } from '../peers/wait.ts';
 
 const gift = (over: Partial<GiftLike> = {}): GiftLike => ({ uid: 7, uname: '小鱼', giftName: '小花花', num: 1, price: 10_000, coinType: 'gold', ...over });
 
@@ -63,30 +62,37 @@ test('summary runs: at most 100 cards, as even as possible', () => {
   assert.deepEqual(summaryChunks(Array.from({ length: 250 }, (_, i) => i)).map((r) => r.length), [84, 84, 82]);
 });
 
-test('merging: a burst of equal gifts is one card after the wait; other gifts are their own; a steady giver gets a card at the bound', async () => {
+test('merging: a burst of equal gifts is one card after the wait; other gifts are their own; a steady giver gets a card at the bound', (t) => {
+  // The merge's own timers and clock, moved by hand.
+  t.mock.timers.enable({ apis: ['setTimeout', 'Date'], now: 1_700_000_000_000 });
   const made: Array<[GiftLike, number]> = [];
+  const cards = () => made.map(([g, c]) => [g.giftName, g.num, c, g.face]);
   const m = createGiftMerger({ onCard: (g, c) => made.push([g, c]), waitMs: 60, maxMs: 400 });
   m.add(gift({ face: 'first' }), 10_000);
-  await sleep(30);
+  t.mock.timers.tick(30);
   m.add(gift({ face: 'second', num: 2 }), 20_000);
   m.add(gift({ giftName: '辣条' }), 11_000);
-  await sleep(30);
+  t.mock.timers.tick(30);
   m.add(gift(), 10_000);
-  assert.equal(made.length, 0);
-  await sleep(120);
-  assert.deepEqual(made.map(([g, c]) => [g.giftName, g.num, c, g.face]).sort(), [['小花花', 4, 40_000, 'first'], ['辣条', 1, 11_000, undefined]].sort());
+  // Each card waits 60 ms after its giver's last equal gift.
+  t.mock.timers.tick(29);
+  assert.deepEqual(cards(), []);
+  t.mock.timers.tick(1);
+  assert.deepEqual(cards(), [['辣条', 1, 11_000, undefined]]);
+  t.mock.timers.tick(29);
+  assert.equal(made.length, 1);
+  t.mock.timers.tick(1);
+  assert.deepEqual(cards(), [['辣条', 1, 11_000, undefined], ['小花花', 4, 40_000, 'first']]);
 
+  // One every 40 ms never leaves a 60 ms gap: the card comes at the 400 ms bound all the same.
   made.length = 0;
-  const t0 = Date.now();
-  const steady = setInterval(() => m.add(gift(), 10_000), 40);
-  try {
-    await sleep(560);
-  } finally {
-    clearInterval(steady);
+  for (let i = 0; i < 14; i++) {
+    m.add(gift(), 10_000);
+    t.mock.timers.tick(40);
   }
-  assert.ok(made.length >= 1, 'a card within the bound');
-  assert.ok(made[0]![0].num >= 5);
+  assert.deepEqual(cards(), [['小花花', 10, 100_000, undefined]]);
+  assert.equal(m.pending, 1);
   m.flush();
   assert.equal(m.pending, 0);
-  assert.ok(Date.now() - t0 < 2000);
+  assert.deepEqual(cards(), [['小花花', 10, 100_000, undefined], ['小花花', 4, 40_000, undefined]]);
 });

@@ -230,7 +230,8 @@ test('preview: dropped until a keyframe, plays, resumes at a keyframe after a st
   const decodedBefore = await page.evaluate(() => document.querySelector('#previewVideo').getVideoPlaybackQuality().totalVideoFrames);
   await feed(frames.slice(first, first + 15));
   await waitForValue(() => page.evaluate(() => document.querySelector('#previewVideo').getAttribute('src')), (s) => typeof s === 'string' && s.startsWith('blob:'), 3000, 'new muxer');
-  assert.ok(decodedBefore >= 0);
+  // The new muxer plays: frames decode again after the restart.
+  await waitForValue(() => page.evaluate(() => document.querySelector('#previewVideo').getVideoPlaybackQuality().totalVideoFrames), (n: number) => n > decodedBefore, 5000, 'decoded after the restart');
 
   // JPEG: the end without any frame shows the placeholder; a frame shows the image.
   await hostEvent(page, 'jpeg-preview-end', null);

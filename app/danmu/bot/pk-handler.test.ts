@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import type http from 'node:http';
 import { afterEach, describe, test } from 'node:test';
 import { pkFinal, pkPre, pkProcess, pkSettleNew, pkSettleV2, pkStart } from '../../../test/peers/platform/commands.ts';
-import { waitFor } from '../../../test/peers/wait.ts';
+import { loopTurns, waitFor, waitForTurns } from '../../../test/peers/wait.ts';
 import { settle, useRigSuite, type Rig } from '../../../test/danmu-handler-rig.ts';
 import { opponentSummary, pkState } from './pk-handler.ts';
 import { _fetchOpponentInfo } from '../platform/pk-lookups.ts';
@@ -177,7 +177,7 @@ describe('opponent lookups', () => {
     assert.equal(await _fetchOpponentInfo(404), undefined);
   });
 
-  test('redirects: up to 3 on the platform\'s hosts are followed; a longer chain or a foreign host fails that lookup only; stuck answers time out', async () => {
+  test('redirects: up to 3 on the platform\'s hosts are followed; a longer chain or a foreign host fails that lookup only; stuck answers time out', async (t) => {
     opponentRoom();
     _redirect('/x/relation/stat', '/hop/1');
     _redirect('/hop/1', '/hop/2');
@@ -199,10 +199,20 @@ describe('opponent lookups', () => {
 
     setPlatformGetTimeout(150);
     suite.env.p.web.overrides.clear();
-    suite.env.p.web.overrides.set('/xlive/app-room/v2/guardTab/topList', () => { /* never answers */ });
-    const t0 = Date.now();
-    info = await _fetchOpponentInfo(OP_ROOM);
+    const stuck = '/xlive/app-room/v2/guardTab/topList';
+    suite.env.p.web.overrides.set(stuck, () => { /* never answers */ });
+    // The limit on mocked timers: the lookup waits exactly that long, then asks the next endpoint.
+    t.mock.timers.enable({ apis: ['setTimeout'] });
+    const asked = suite.env.p.web.requestsTo(stuck).length;
+    let done = false;
+    const later = _fetchOpponentInfo(OP_ROOM).then((v) => { done = true; return v; });
+    await waitForTurns(() => suite.env.p.web.requestsTo(stuck).length > asked, 5000, 'the stuck request');
+    t.mock.timers.tick(149);
+    await loopTurns();
+    assert.equal(done, false, 'still within the limit');
+    t.mock.timers.tick(1);
+    await waitForTurns(() => done, 5000, 'the lookup to end at the limit');
+    info = await later;
     assert.equal(info!.guardCount, 12, 'second endpoint after the time-out');
-    assert.ok(Date.now() - t0 < 2000);
   });
 });

@@ -3,11 +3,11 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { after, before, beforeEach, describe, test } from 'node:test';
+import { after, afterEach, before, beforeEach, describe, mock, test } from 'node:test';
 import { startFakePlatform, type FakePlatform } from '../../../test/peers/platform/index.ts';
 import { sleep, waitFor } from '../../../test/peers/wait.ts';
 import { addLogSink, setLogQuiet } from '../../base/log.ts';
-import { BiliAuth, COOKIE_KEY_PREFIX, cutDanmuText, decryptCookies, encryptCookies } from './bili-auth.ts';
+import { BiliAuth, cutDanmuText, decryptCookies, encryptCookies } from './bili-auth.ts';
 import { resetBiliHosts, setBiliHosts } from './bili-hosts.ts';
 import { createManualClock } from '../../base/clock.ts';
 import type { BiliCookies, QrPollStatus } from '../model/types.ts';
@@ -41,17 +41,47 @@ function loggedIn(extra: BiliCookies = {}): BiliAuth {
   return a;
 }
 
+/** A cookie file encrypted by an earlier build for the user "streamer" of the computer "streamer-pc". */
+const FIXTURE = path.join(import.meta.dirname, '../../../test/fixtures/bili-cookie-file.txt');
+const FIXTURE_COOKIES = { SESSDATA: 'fixture%2Csess%2Cdata', bili_jct: 'fixturejct0123456789abcdef', DedeUserID: '20240501', buvid3: 'FIXTURE-BUVID-0001infoc' };
+/** That user's file key, worked out once when the fixture was made. */
+const STREAMER_KEY_HEX = 'ad7e9783f2913a1814e01811309249e76793832585ae7e8284ad9cccc77b4b06';
+
+/** Runs as that user on that computer (or with one of the three changed) until the test ends. */
+function asStreamer(o: { host?: string; home?: string; user?: string } = {}): void {
+  mock.restoreAll();
+  const home = o.home ?? '/home/streamer';
+  const username = o.user ?? 'streamer';
+  mock.method(os, 'hostname', () => o.host ?? 'streamer-pc');
+  mock.method(os, 'homedir', () => home);
+  mock.method(os, 'userInfo', () => ({ username, uid: 1000, gid: 1000, shell: '/bin/sh', homedir: home }));
+}
+
 describe('cookie file', () => {
+  afterEach(() => mock.restoreAll());
+
   test('format: one Base64 line of IV(12) | tag(16) | AES-256-GCM of the compact JSON, key from user and computer', () => {
+    asStreamer();
     const text = encryptCookies({ SESSDATA: 'a', bili_jct: 'b' });
     assert.match(text, /^[A-Za-z0-9+/]+={0,2}$/);
     const raw = Buffer.from(text, 'base64');
-    const key = crypto.createHash('sha256').update(`${COOKIE_KEY_PREFIX}:${os.hostname()}:${os.homedir()}:${os.userInfo().username}`).digest();
-    const d = crypto.createDecipheriv('aes-256-gcm', key, raw.subarray(0, 12));
+    const d = crypto.createDecipheriv('aes-256-gcm', Buffer.from(STREAMER_KEY_HEX, 'hex'), raw.subarray(0, 12));
     d.setAuthTag(raw.subarray(12, 28));
     assert.equal(Buffer.concat([d.update(raw.subarray(28)), d.final()]).toString('utf8'), '{"SESSDATA":"a","bili_jct":"b"}');
     assert.notEqual(encryptCookies({ a: '1' }).slice(0, 16), encryptCookies({ a: '1' }).slice(0, 16), 'fresh IV per write');
     assert.throws(() => decryptCookies(text, 'another computer'));
+  });
+
+  test('a cookie file written by an earlier build opens for the same user on the same computer, and only there', () => {
+    fs.copyFileSync(FIXTURE, file);
+    asStreamer();
+    assert.deepEqual(decryptCookies(fs.readFileSync(FIXTURE, 'utf8')), FIXTURE_COOKIES);
+    assert.deepEqual(Object.fromEntries(new BiliAuth({ cookieFile: file }).cookies), FIXTURE_COOKIES);
+    for (const other of [{ host: 'other-pc' }, { home: '/home/other' }, { user: 'other' }]) {
+      asStreamer(other);
+      assert.equal(new BiliAuth({ cookieFile: file }).cookies.size, 0, JSON.stringify(other));
+    }
+    assert.equal(fs.readFileSync(file, 'utf8'), fs.readFileSync(FIXTURE, 'utf8'), 'the file is left as it is');
   });
 
   test('a QR login writes the file with mode 0600 by temp file and rename; a new client reads it back', async () => {
@@ -272,7 +302,7 @@ describe('account, chat token and posting', () => {
   test('chat token: signed request accepted by the platform; failures give the empty answer', async () => {
     const a = loggedIn();
     const t = await a.getDanmuToken(7788);
-    assert.ok(t.token.startsWith('tok-'));
+    assert.match(t.token, /^tok-/, 'the platform accepted the signature');
     assert.equal(p.web.tokens.get(t.token), 7788);
     assert.deepEqual(t.hostList.map((h) => h.host), ['127.0.0.1']);
     const req = p.web.requestsTo('/xlive/web-room/v1/index/getDanmuInfo').at(-1)!;

@@ -11,8 +11,9 @@ test('mixin table is a permutation and gives the documented mixin key', () => {
   assert.deepEqual([...MIXIN_KEY_ENC_TAB].sort((a, b) => a - b), Array.from({ length: 64 }, (_, i) => i));
   assert.equal(getMixinKey(IMG + SUB), 'ea1db124af3c7062474693fa704f4ff8');
   assert.equal(getMixinKey('x'.repeat(64)).length, 32);
-  // A short input drops the positions beyond its end.
-  assert.ok(getMixinKey('abc').length <= 3);
+  // A short input drops the positions beyond its end and keeps the rest in table order.
+  assert.equal(getMixinKey('abc'), 'cab');
+  assert.equal(getMixinKey(''), '');
 });
 
 test('signed query of the documented example', () => {
@@ -35,5 +36,6 @@ test('values lose !\'()* and are percent-encoded with %20; w_rid digests the que
 test('wts defaults to the current second', () => {
   const before = Math.round(Date.now() / 1000);
   const wts = Number(/wts=(\d+)/.exec(wbiEncode({ id: 1 }, IMG, SUB))![1]);
-  assert.ok(wts >= before && wts <= before + 1);
+  const after = Math.round(Date.now() / 1000);
+  assert.ok(wts >= before && wts <= after, `wts ${wts} outside ${before}–${after}`);
 });

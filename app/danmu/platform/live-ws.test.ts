@@ -7,7 +7,7 @@ import { danmuMsg, sendGift } from '../../../test/peers/platform/commands.ts';
 import { OP, VER, commandPacket, frame, pack, packet } from '../../../test/peers/platform/packets.ts';
 import { sleep, waitFor } from '../../../test/peers/wait.ts';
 import { setLogQuiet } from '../../base/log.ts';
-import { OP_COMMAND, LiveWs, decodeFrame } from './live-ws.ts';
+import { MAX_PACK_BYTES, OP_COMMAND, LiveWs, decodeFrame } from './live-ws.ts';
 
 setLogQuiet(true);
 const cmd = (n: number) => ({ cmd: 'TEST_CMD', data: { n } });
@@ -85,6 +85,33 @@ test('a frame of packs that inflate without end is cut off after one pack\'s wor
   const why: string[] = [];
   assert.deepEqual(decodeFrame(frameOfBombs, (w) => why.push(w)), []);
   assert.deepEqual(why, ['packs of the frame inflate beyond the limit; rest of the frame dropped']);
+});
+
+test('the inflate limit holds for the whole frame: many small packs stop at it, the next frame starts afresh', () => {
+  // Each pack inflates to a little over 1 MiB (a command with a long pad), from a few KiB.
+  const big = (n: number) => ({ cmd: 'PAD', n, pad: 'x'.repeat(1 << 20) });
+  const packs = Array.from({ length: 24 }, (_, i) => pack([big(i + 1)], i % 2 ? 'zlib' : 'brotli'));
+  const inflated = commandPacket(big(1)).length;
+  const why: string[] = [];
+  const out = decodeFrame(Buffer.concat(packs), (w) => why.push(w));
+  const got = out.map((p) => p.op === OP_COMMAND && p.msg.n);
+  assert.deepEqual(got, Array.from({ length: Math.floor(MAX_PACK_BYTES / inflated) }, (_, i) => i + 1));
+  assert.ok(got.length < 24 && got.length * inflated <= MAX_PACK_BYTES);
+  assert.deepEqual(why, ['packs of the frame inflate beyond the limit; rest of the frame dropped']);
+  assert.equal(decodeFrame(Buffer.concat(packs.slice(0, 2))).length, 2);
+});
+
+test('a packet length below the 16-byte header ends the frame; the bytes after it are never read as a header', () => {
+  for (const len of [1, 8, 15]) {
+    // The short packet's header is followed by a good packet that a wrong step would land on.
+    const head = Buffer.alloc(8);
+    head.writeUInt32BE(len, 0);
+    head.writeUInt16BE(16, 4);
+    const buf = Buffer.concat([head, good, good]);
+    const why: string[] = [];
+    assert.deepEqual(decodeFrame(buf, (w) => why.push(w)), [], `length ${len}`);
+    assert.deepEqual(why, [`bad lengths (packet ${len}, header 16, ${buf.length} bytes left)`], `length ${len}`);
+  }
 });
 
 describe('LiveWs against the fake chat server', () => {

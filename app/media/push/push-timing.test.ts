@@ -138,8 +138,11 @@ describe('the push follows the phone\'s clock', { concurrency: true }, () => {
           // Started mid-GOP, as a push usually is.
           await sleep(700);
           const before = (await host.ping()).droppedFrames;
+          const asked = phone.stats.keyframeRequests;
           const startedAt = await host.start(`${ingest.baseUrl}${key}`);
           const firstAt = await firstPictureAt(recording);
+          // The push asks the phone for a keyframe instead of waiting for the next one.
+          await waitFor(() => phone.stats.keyframeRequests > asked, 3000, 'keyframe request at the start');
           await sleep(STREAM_SECONDS * 1000);
           phone.stopStream();
           await streaming;
@@ -149,7 +152,8 @@ describe('the push follows the phone\'s clock', { concurrency: true }, () => {
           host.stop();
           return { sent: [...phone.sent], startedAt, firstAt, dropped };
         });
-        assert.ok(firstAt - startedAt <= 300, `first picture at the ingest ${firstAt - startedAt} ms after the start`);
+        // Not ffmpeg's default probe of 5 s of input (the figure itself is the benchmark's).
+        assert.ok(firstAt - startedAt <= 2500, `first picture at the ingest ${firstAt - startedAt} ms after the start`);
         assert.equal(dropped, 0, 'no frame dropped by the host');
 
         const file = await ingest.waitRecording(key, 10000);

@@ -1,5 +1,13 @@
 // The phone's side of the video frame message: a 23-byte big-endian header, then the access unit.
-import { FRAME_FLAG_KEYFRAME, FRAME_HEADER_SIZE, FRAME_MAGIC, FRAME_TYPE_VIDEO } from '../../../app/media/frames.ts';
+// The layout is the phone app's own, written out here rather than taken from the host, so a
+// change on the host's side shows up as a phone that no longer gets through.
+
+/** Header bytes before the access unit. */
+export const PHONE_FRAME_HEADER_SIZE = 23;
+/** "TC" */
+const MAGIC = 0x5443;
+const TYPE_VIDEO = 1;
+const FLAG_KEYFRAME = 0x01;
 
 export interface FrameFields {
   seq: number;
@@ -16,14 +24,14 @@ export interface FrameFields {
 
 export function encodeFrame(payload: Buffer, f: FrameFields): Buffer {
   const trailer = f.trailer ?? Buffer.alloc(0);
-  const msg = Buffer.alloc(FRAME_HEADER_SIZE + payload.length + trailer.length);
-  msg.writeUInt16BE(f.magic ?? FRAME_MAGIC, 0);
-  msg[2] = f.type ?? FRAME_TYPE_VIDEO;
+  const msg = Buffer.alloc(PHONE_FRAME_HEADER_SIZE + payload.length + trailer.length);
+  msg.writeUInt16BE(f.magic ?? MAGIC, 0);
+  msg[2] = f.type ?? TYPE_VIDEO;
   msg.writeUInt32BE(f.seq >>> 0, 3);
   msg.writeBigUInt64BE(BigInt(Math.max(0, Math.floor(f.timestamp ?? 0))), 7);
   msg.writeUInt32BE((f.payloadSize ?? payload.length) >>> 0, 15);
-  msg[19] = f.isKeyframe ? FRAME_FLAG_KEYFRAME : 0;
-  payload.copy(msg, FRAME_HEADER_SIZE);
-  trailer.copy(msg, FRAME_HEADER_SIZE + payload.length);
+  msg[19] = f.isKeyframe ? FLAG_KEYFRAME : 0;
+  payload.copy(msg, PHONE_FRAME_HEADER_SIZE);
+  trailer.copy(msg, PHONE_FRAME_HEADER_SIZE + payload.length);
   return msg;
 }

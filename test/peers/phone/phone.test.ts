@@ -4,7 +4,7 @@ import { readFileSync } from 'node:fs';
 import { WebSocketServer } from 'ws';
 import { connectPhone } from './phone.ts';
 import { makeTestStream, splitAccessUnits, createAccessUnitSplitter, isIdr, nalTypes } from '../h264.ts';
-import { FRAME_HEADER_SIZE } from '../../../app/media/frames.ts';
+import { PHONE_FRAME_HEADER_SIZE } from './frame.ts';
 
 test('splitting a real stream: one unit per frame, AUD first, IDR with parameter sets, lossless', async () => {
   const file = readFileSync(await makeTestStream({ seconds: 1, fps: 30, size: '320x240', gop: 10 }));
@@ -37,7 +37,7 @@ test('the fake phone answers a keyframe request with the next IDR and says bye',
         if (m.type === 'bye') bye = true;
         return;
       }
-      got.push({ key: (d[19]! & 1) === 1, payload: d.subarray(FRAME_HEADER_SIZE) });
+      got.push({ key: (d[19]! & 1) === 1, payload: d.subarray(PHONE_FRAME_HEADER_SIZE) });
       if (got.length === 3) ws.send('{"type":"request_keyframe"}');
     });
   });

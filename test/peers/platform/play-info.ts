@@ -26,6 +26,8 @@ export interface PlayInfoSetup {
   body?: unknown;
   delayMs?: number;
   drop?: boolean;
+  /** Never answers (the request stays open until the client goes). */
+  hold?: boolean;
 }
 
 export const DEFAULT_PLAY_STREAMS: readonly FakePlayStream[] = Object.freeze([
@@ -105,6 +107,7 @@ export function servePlayInfo(web: FakeWebServer): FakePlayInfo {
     const id = Number(new URL(req.url ?? '/', 'http://x').searchParams.get('room_id'));
     const setup = setups.get(id) ?? {};
     if (setup.drop) return req.socket.destroy();
+    if (setup.hold) return;
     const reply = () => send(res, answer(id));
     if (setup.delayMs) setTimeout(reply, setup.delayMs);
     else reply();

@@ -3,7 +3,7 @@
 import crypto from 'node:crypto';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { getMixinKey } from '../../../app/danmu/platform/bili-wbi.ts';
+import { expectedWRid } from './wbi-check.ts';
 
 export type QrState = 'waiting' | 'scanned' | 'expired' | 'success';
 
@@ -288,7 +288,7 @@ export class FakeWebServer {
     const m = /^(.*)&w_rid=([0-9a-f]{32})$/.exec(raw);
     const names = (m?.[1] ?? '').split('&').map((p) => p.split('=')[0]!);
     const sorted = [...names].sort();
-    const expected = m ? crypto.createHash('md5').update(m[1] + getMixinKey(this.imgKey + this.subKey)).digest('hex') : '';
+    const expected = m ? expectedWRid(m[1]!, this.imgKey, this.subKey) : '';
     if (!m || expected !== m[2] || names.join() !== sorted.join() || !u.searchParams.get('wts')) {
       return this._json(res, { code: -352, message: '-352', ttl: 1, data: { v_voucher: 'voucher' } });
     }
