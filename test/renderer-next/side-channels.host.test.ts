@@ -1,7 +1,8 @@
 // No way out of a page past the shell's request routing, through the real host and its
-// Chromium: a page's RTCPeerConnection sends nothing to the STUN and TURN servers it names on
-// loopback, and the default window and the capsule may use no camera, microphone or screen
-// capture (the legacy window keeps its screen capture).
+// Chromium: a page's scripts find no peer connection (a TURN server over TCP would reach any
+// address), the browser's own sends nothing to the STUN and TURN servers named on loopback, and
+// the default window and the capsule may use no camera, microphone or screen capture (the legacy
+// window keeps its screen capture).
 import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import dgram from 'node:dgram';
@@ -45,26 +46,62 @@ async function udpCatcher(): Promise<UdpCatch> {
   return { port: sock.address().port, got, close: () => sock.close() };
 }
 
-/** Offers in the page with each ICE server configuration and waits for their gathering to end. */
-async function offerWith(page: Page, configs: unknown[]): Promise<string[][]> {
-  return page.evaluate(async (cfgs: any[]) => {
-    const out: string[][] = [];
-    for (const cfg of cfgs) {
-      const pc = new RTCPeerConnection(cfg);
-      const cands: string[] = [];
-      pc.onicecandidate = (e: any) => { if (e.candidate?.candidate) cands.push(e.candidate.candidate); };
-      pc.createDataChannel('out');
-      const done = new Promise<void>((resolve) => {
-        pc.onicegatheringstatechange = () => { if (pc.iceGatheringState === 'complete') resolve(); };
-        setTimeout(resolve, 4000);
-      });
-      await pc.setLocalDescription(await pc.createOffer());
-      await done;
-      pc.close();
-      out.push(cands);
-    }
+/** The page's own scripts, in its document and in frames they make, find no peer connection. */
+async function peerConnectionsInPage(page: Page): Promise<Record<string, string>> {
+  return page.evaluate(async () => {
+    const out: Record<string, string> = { page: typeof RTCPeerConnection, webkit: typeof (globalThis as any).webkitRTCPeerConnection };
+    const blank = document.createElement('iframe');
+    document.body.appendChild(blank);
+    out.blankFrame = blank.contentWindow ? typeof blank.contentWindow.RTCPeerConnection : 'no window';
+    const doc = document.createElement('iframe');
+    doc.srcdoc = '<p>x</p>';
+    const loaded = new Promise((resolve) => { doc.onload = resolve; setTimeout(resolve, 1000); });
+    document.body.appendChild(doc);
+    await loaded;
+    out.docFrame = doc.contentWindow ? typeof doc.contentWindow.RTCPeerConnection : 'no window';
+    blank.remove();
+    doc.remove();
     return out;
-  }, configs);
+  });
+}
+
+const NO_PEER = { page: 'undefined', webkit: 'undefined', blankFrame: 'undefined', docFrame: 'undefined' };
+
+/**
+ * Offers with each ICE server configuration and waits for their gathering to end: in a world of
+ * the test's own beside the page, which still has the browser's peer connection, so what is
+ * checked is the browser's switch itself.
+ */
+async function offerWith(page: Page, configs: unknown[]): Promise<string[][]> {
+  const cdp = await page.context().newCDPSession(page);
+  try {
+    const send = cdp.send.bind(cdp) as (m: string, p?: unknown) => Promise<any>;
+    const { frameTree } = await send('Page.getFrameTree');
+    const { executionContextId } = await send('Page.createIsolatedWorld', { frameId: frameTree.frame.id, worldName: 'side-channel-probe' });
+    const expression = `(async (cfgs) => {
+      const out = [];
+      for (const cfg of cfgs) {
+        const pc = new RTCPeerConnection(cfg);
+        const cands = [];
+        pc.onicecandidate = (e) => { if (e.candidate && e.candidate.candidate) cands.push(e.candidate.candidate); };
+        pc.createDataChannel('out');
+        const done = new Promise((resolve) => {
+          pc.onicegatheringstatechange = () => { if (pc.iceGatheringState === 'complete') resolve(); };
+          setTimeout(resolve, 4000);
+        });
+        await pc.setLocalDescription(await pc.createOffer());
+        await done;
+        pc.close();
+        out.push(cands);
+      }
+      return out;
+    })(${JSON.stringify(configs)})`;
+    const r = await send('Runtime.evaluate', { expression, contextId: executionContextId, awaitPromise: true, returnByValue: true });
+    if (r.exceptionDetails) throw new Error(`offer failed: ${r.exceptionDetails.exception?.description ?? r.exceptionDetails.text}`);
+    return r.result.value as string[][];
+  } finally {
+    await cdp.detach().catch(() => undefined);
+  }
 }
 
 /** What the page is told of its own permissions policy. */
@@ -115,7 +152,8 @@ after(async () => {
   fs.rmSync(dir, { recursive: true, force: true });
 });
 
-test('the default window: no UDP to the servers its page names; no camera, microphone or screen capture', async () => {
+test('the default window: no peer connection for its scripts, no UDP to the servers named; no camera, microphone or screen capture', async () => {
+  assert.deepEqual(await peerConnectionsInPage(main.page), NO_PEER);
   await assertNoUdpOut(main.page, 'default window');
   assert.deepEqual(await features(main.page), { camera: false, microphone: false, 'display-capture': false });
 });
@@ -147,7 +185,7 @@ test('the capsule: no camera, microphone or screen capture', async () => {
   }
 });
 
-test('the legacy window: no UDP to the servers its page names; screen capture but no camera or microphone', async () => {
+test('the legacy window: no peer connection for its scripts, no UDP to the servers named; screen capture but no camera or microphone', async () => {
   const { createLegacyWindow, setLegacySideStarter } = await import('../../app/windows/windows.ts');
   // The page alone: its Node side plays no part in what the browser lets the page do.
   setLegacySideStarter(() => {});
@@ -156,6 +194,7 @@ test('the legacy window: no UDP to the servers its page names; screen capture bu
   await shell._whenReady(win);
   const page = shell._page(win)!;
   await page.locator('#danmuMessages').waitFor({ state: 'attached' });
+  assert.deepEqual(await peerConnectionsInPage(page), NO_PEER);
   await assertNoUdpOut(page, 'legacy window');
   assert.deepEqual(await features(page), { camera: false, microphone: false, 'display-capture': true });
 });

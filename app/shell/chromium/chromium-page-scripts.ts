@@ -322,6 +322,13 @@ function exposeSource(): string {
 `;
 }
 
+/**
+ * No page of the app makes peer connections; the browser keeps them off non-proxied UDP, but a
+ * TURN server over TCP would still take a page's data to any address it names, past the request
+ * routing. Run first in every document of a window, frames included.
+ */
+export const NO_PEER_CONNECTIONS = `for (const k of ['RTCPeerConnection', 'webkitRTCPeerConnection']) delete globalThis[k];`;
+
 /** The page-world stub of sandboxed windows: builds the published objects from their descriptions. */
 export function mainWorldStub(): string {
   return `(() => {

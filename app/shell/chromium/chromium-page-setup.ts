@@ -3,7 +3,7 @@
 // and the window's background colour.
 import type { CDPSession } from 'playwright-core';
 import type { WindowOptions } from '../types.ts';
-import { BINDING_NAME, BRIDGE_WORLD, bridgePreamble, mainWorldStub } from './chromium-page-scripts.ts';
+import { BINDING_NAME, BRIDGE_WORLD, NO_PEER_CONNECTIONS, bridgePreamble, mainWorldStub } from './chromium-page-scripts.ts';
 
 function _hexToRgba(color: string | undefined): { r: number; g: number; b: number; a: number } | null {
   const m = /^#([0-9a-f]{6})([0-9a-f]{2})?$/i.exec(color ?? '');
@@ -15,6 +15,7 @@ function _hexToRgba(color: string | undefined): { r: number; g: number; b: numbe
 export async function preparePage(cdp: CDPSession, options: WindowOptions): Promise<void> {
   const send = cdp.send.bind(cdp) as (m: string, p?: unknown) => Promise<unknown>;
   await send('Page.enable');
+  await send('Page.addScriptToEvaluateOnNewDocument', { source: NO_PEER_CONNECTIONS });
   const preamble = bridgePreamble({ exposeToMainWorld: options.access !== 'full', title: options.title });
   const script = preamble + '\n' + (options.bridgeScript ?? '');
   if (options.access === 'full') {
