@@ -66,6 +66,10 @@ test('status machine: waiting, connected, streaming, the session end once, and t
   assert.equal(await text(page, '#bpValue'), 'VCam背压');
   await hostEvent(page, 'stats-update', { fps: 30, bitrate: 2500, totalFrames: 44, rtmpBackpressure: false, vcamBackpressure: false });
   assert.equal(await visible(page, '#chipBp'), false);
+  // Frame notices, one per phone frame: the chip is written at most every 250 ms, ending on the newest count.
+  await page.evaluate(() => { for (let n = 45; n < 75; n++) __h.emit('frame-received', { totalFrames: n }); });
+  assert.equal(await text(page, '#framesValue'), '45');
+  await waitForValue(() => text(page, '#framesValue'), (t) => t === '74', 1000, 'newest count');
 
   await hostEvent(page, 'status-update', { status: 'streaming' });
   assert.equal(await text(page, '#statusLabel'), '直播中 →');

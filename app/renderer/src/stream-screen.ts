@@ -341,9 +341,22 @@ export function onStats(data: unknown): void {
   });
 }
 
+/** The frame chip is written at most this often; each write lays the status bar out again. */
+export const FRAME_CHIP_MS = 250;
+let frameTotal: number | null = null;
+let frameChipTimer: ReturnType<typeof setTimeout> | null = null;
+
 export function onFrameReceived(data: unknown): void {
   const total = (data as { totalFrames?: unknown } | null)?.totalFrames;
-  if (typeof total === 'number') _panelStats({ frames: total });
+  if (typeof total !== 'number') return;
+  frameTotal = total;
+  if (frameChipTimer !== null) return;
+  _panelStats({ frames: total });
+  // The newest count of the notices in between follows once the interval is over.
+  frameChipTimer = setTimeout(() => {
+    frameChipTimer = null;
+    if (frameTotal !== total) _panelStats({ frames: frameTotal });
+  }, FRAME_CHIP_MS);
 }
 
 export function onEncoderLog(line: unknown): void {
