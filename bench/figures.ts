@@ -10,3 +10,6 @@ export const median = (xs: number[]) => pct(xs, 50);
 export const f1 = (x: number) => (Number.isFinite(x) ? x.toFixed(1) : '-');
 export const f2 = (x: number) => (Number.isFinite(x) ? x.toFixed(2) : '-');
 export const f3 = (x: number) => (Number.isFinite(x) ? x.toFixed(3) : '-');
+
+/** `part` as a percentage of `whole`, as printed. */
+export const share = (part: number, whole: number) => (whole > 0 ? ((100 * part) / whole).toFixed(1) + ' %' : '-');

@@ -10,7 +10,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { pct, median, f1, f2 } from './figures.ts';
+import { pct, median, f1, f2, share } from './figures.ts';
 import { quietHost } from './quiet-host.ts';
 import { FRAGMENT_STAMPS, matchFrames, previewArrivals, type HostFrame } from './preview-probe.ts';
 
@@ -35,6 +35,8 @@ const { biliHostsEnv } = await import('../app/danmu/platform/bili-hosts.ts');
 const { connectPhone } = await import('../test/peers/phone/phone.ts');
 const { testStreamUnits } = await import('../test/peers/h264.ts');
 const { startFakePlatform, commands } = await import('../test/peers/platform/index.ts');
+const { startMakerBackend } = await import('../test/peers/maker-backend.ts');
+const { saveAuthToken } = await import('../app/update/token-store.ts');
 const { openMainWindow, startChromiumHost, startPhoneLink } = await import('../test/peers/host-rig.ts');
 
 // Page-side probe: arrival of each preview message, the media time of every fragment appended
@@ -59,9 +61,13 @@ const now = () => performance.timeOrigin + performance.now();
 
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tovik-bench-legacy-'));
 const platform = await startFakePlatform();
+const backend = await startMakerBackend();
 const { shell } = await startChromiumHost({ dir });
 const link = await startPhoneLink();
-startLegacySide({ env: { ...process.env, HOME: dir, APPDATA: '', ...biliHostsEnv(platform.hosts) } });
+// Logged in, as a streamer uses the window: the login overlay would blur the live preview
+// behind it, a software repaint of the whole window on every frame.
+await saveAuthToken(backend.issueToken('streamer@example.com'));
+startLegacySide({ env: { ...process.env, HOME: dir, APPDATA: '', TOVIK_API_BASE: backend.url, ...biliHostsEnv(platform.hosts) } });
 const hostRelay = new Map<string, number>();
 onRendererEvent((ch: string, d: unknown) => {
   const ev = d as { event?: string; payload?: { text?: string } } | null;
@@ -70,6 +76,7 @@ onRendererEvent((ch: string, d: unknown) => {
 
 try {
   const { page } = await openMainWindow(shell, { ready: '#goLiveBtn', attached: true, initScript: PROBE });
+  await page.locator('#userChip').waitFor({ timeout: 10000 });
 
   for (const fps of RATES) {
     const host: HostFrame[] = [];
@@ -92,6 +99,7 @@ try {
     await new Promise((r) => setTimeout(r, 300));
     const { arrivals, shown, stamps } = await page.evaluate('window.__bench') as { arrivals: number[][]; shown: number[][]; stamps: number[] };
     setPreviewSink(previewSink);
+    const overlay = await page.locator('#authOverlay').isVisible();
 
     const { matched, nearest } = matchFrames(host, arrivals, stamps);
     const lat: number[] = [];
@@ -107,8 +115,8 @@ try {
     const early = median(lat.slice(0, fifth));
     const late = median(lat.slice(-fifth));
     console.log([
-      `preview ${fps} fps, ${SECONDS} s: host frames ${host.length}, reached page ${matched.length}, presented ${shown.length}, measured ${lat.length}`,
-      `  receipt → presentation ms: median ${f1(pct(sorted, 50))}  p90 ${f1(pct(sorted, 90))}  p99 ${f1(pct(sorted, 99))}  max ${f1(sorted.at(-1) ?? NaN)}`,
+      `preview ${fps} fps, ${SECONDS} s: host frames ${host.length}, reached page ${matched.length}, presented ${shown.length}, measured ${lat.length}${overlay ? ' (the login overlay covered the preview)' : ''}`,
+      `  presented ${share(shown.length, host.length)} of host frames;  receipt → presentation ms: median ${f1(pct(sorted, 50))}  p90 ${f1(pct(sorted, 90))}  p99 ${f1(pct(sorted, 99))}  max ${f1(sorted.at(-1) ?? NaN)}`,
       `  receipt → page arrival ms: median ${f1(median(transit))}`,
       `  growth: median first fifth ${f1(early)} ms, last fifth ${f1(late)} ms (${f1(late - early)} ms)`,
       `  ratio to the ${GOAL_MEDIAN_MS} ms goal: ${(pct(sorted, 50) / GOAL_MEDIAN_MS).toFixed(2)}  (default window baseline 16.5–17 ms: ${(pct(sorted, 50) / 16.75).toFixed(2)}×)`,
@@ -155,5 +163,6 @@ try {
   for (const stop of link.stops) await stop();
   await shell.dispose();
   await platform.close();
+  await backend.close();
   fs.rmSync(dir, { recursive: true, force: true });
 }

@@ -7,7 +7,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { pct, median, f1 } from './figures.ts';
+import { pct, median, f1, share } from './figures.ts';
 import { quietHost } from './quiet-host.ts';
 import { FRAGMENT_STAMPS, matchFrames, previewArrivals, type HostFrame } from './preview-probe.ts';
 
@@ -88,7 +88,7 @@ try {
     const line = [
       `${fps} fps, ${SECONDS} s: host frames ${host.length}, reached page ${matched.length} (${host.length - matched.length} dropped on the channel),`,
       `presented ${shown.length}, measured ${lat.length}, fragments ${stamps.length}`,
-      `  receipt → presentation ms: median ${f1(pct(sorted, 50))}  p90 ${f1(pct(sorted, 90))}  p99 ${f1(pct(sorted, 99))}  max ${f1(sorted.at(-1) ?? NaN)}`,
+      `  presented ${share(shown.length, host.length)} of host frames;  receipt → presentation ms: median ${f1(pct(sorted, 50))}  p90 ${f1(pct(sorted, 90))}  p99 ${f1(pct(sorted, 99))}  max ${f1(sorted.at(-1) ?? NaN)}`,
       `  receipt → expected display ms: median ${f1(median(latExpected))};  receipt → page arrival ms: median ${f1(median(transit))}`,
       `  growth: median first fifth ${f1(early)} ms, last fifth ${f1(late)} ms (${f1(late - early)} ms)`,
       `  ratio to the ${GOAL_MEDIAN_MS} ms goal: ${(pct(sorted, 50) / GOAL_MEDIAN_MS).toFixed(2)}`,

@@ -111,6 +111,8 @@ export async function checkPageFedRealTime(rig: CaptureRig, fps: number): Promis
   assert.equal(p.codec, 'h264');
   assert.ok(Math.abs(p.duration - 8) / 8 < 0.02, `${fps} fps: duration ${p.duration}s`);
   assert.ok(p.frames >= fps * 8 * 0.97, `${fps} fps: ${p.frames} frames`);
+  // The input's header gives the rate: ffmpeg does not warn over the page's preview.
+  assert.deepEqual(of(EV.ffmpegLog).filter((l) => String(l).includes('not enough frames to estimate rate')), []);
   const ffArgs = rig.tools.calls.filter((c) => c.tool === 'ffmpeg').at(-1)!.args;
   assert.deepEqual(ffArgs.slice(-17), ['-c:v', 'libx264', '-preset', 'veryfast', '-tune', 'zerolatency', '-b:v', '3000k', '-maxrate', '3500k', '-bufsize', '6000k', '-pix_fmt', 'yuv420p', '-g', '60', '-an', '-f', 'flv', ingest.baseUrl + key].slice(-17));
 }

@@ -181,6 +181,9 @@ export interface PushRequest {
   key: string;
 }
 
+/** The page-fed capture push sends one JPEG image every 40 ms (25 a second). */
+export const PAGE_FED_FRAME_MS = 40;
+
 export interface ScreenSource {
   id: string;
   name: string;

@@ -16,6 +16,7 @@ const ID_TRACK_UID = 0x73c5;
 const ID_TRACK_TYPE = 0x83;
 const ID_CODEC_ID = 0x86;
 const ID_CODEC_PRIVATE = 0x63a2;
+const ID_DEFAULT_DURATION = 0x23e383;
 const ID_VIDEO = 0xe0;
 const ID_PIXEL_WIDTH = 0xb0;
 const ID_PIXEL_HEIGHT = 0xba;
@@ -73,6 +74,9 @@ interface MkvVideoTrack {
   codecPrivate?: Uint8Array;
   width: number;
   height: number;
+  /** The source's frame spacing in ms, where known: ffmpeg takes the stream's rate from it
+   *  instead of trying to measure one within its 32-byte probe (and warning that it cannot). */
+  frameMs?: number;
 }
 
 /** The stream's opening bytes: EBML header, live segment, 1 ms time scale, one video track. */
@@ -80,6 +84,7 @@ export function mkvHeader(track: MkvVideoTrack): Buffer {
   const entry = [
     _uint(ID_TRACK_NUMBER, 1), _uint(ID_TRACK_UID, 1), _uint(ID_TRACK_TYPE, 1), _str(ID_CODEC_ID, track.codecId),
   ];
+  if (track.frameMs !== undefined && track.frameMs > 0) entry.push(_uint(ID_DEFAULT_DURATION, Math.round(track.frameMs * 1e6)));
   if (track.codecPrivate) entry.push(_el(ID_CODEC_PRIVATE, Buffer.from(track.codecPrivate)));
   entry.push(_el(ID_VIDEO, Buffer.concat([_uint(ID_PIXEL_WIDTH, track.width), _uint(ID_PIXEL_HEIGHT, track.height)])));
   return Buffer.concat([

@@ -6,7 +6,8 @@ import assert from 'node:assert/strict';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { assertLegacyBuilt, openLegacyPage, serveLegacyPage, type LegacyHarnessOptions, pageText as text, pageVisible as visible, hostEvent, hostCalls as calls } from './legacy-harness.ts';
 import { launchSettings } from '../../app/shell/chromium/chromium-launch.ts';
-import { sleep, waitForValue } from '../peers/wait.ts';
+import { sleep, waitFor, waitForValue } from '../peers/wait.ts';
+import { isIdr, testStreamUnits } from '../peers/h264.ts';
 
 declare const document: any;
 declare const localStorage: any;
@@ -19,12 +20,14 @@ const MAC_UA = 'Mozilla/5.0 (Macintosh; Intel Mac OS X 10_15_7) AppleWebKit/537.
 
 let browser: Browser;
 let served: Awaited<ReturnType<typeof serveLegacyPage>>;
+let units: Buffer[] = [];
 
 before(async () => {
   assertLegacyBuilt();
   const { executablePath, headless, chromiumSandbox, args } = launchSettings({ ...process.env, TOVIK_HEADLESS: '1' }, ['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream']);
   browser = await chromium.launch({ executablePath, headless, chromiumSandbox, args });
   served = await serveLegacyPage();
+  units = await testStreamUnits({ seconds: 2 });
 });
 
 after(async () => {
@@ -39,6 +42,25 @@ const account = async (p: Page, method: string) => (await calls(p, 'ask', 'legac
 const setRelay = (p: Page, key: string, v: unknown) => p.evaluate(([k, x]) => { __h.relay[k] = x; }, [key, v] as const);
 
 const LOGGED_OUT = { loggedIn: false, user: null };
+
+/** A Mac without the capture helper: one camera listed, two screens. */
+const MAC = { userAgent: MAC_UA, answers: {
+  'check-vcam': { supported: false, registered: false, reason: 'mac' }, 'check-capture-tool': { isMac: true, binExists: false },
+  'detect-usb-devices': [{ id: '0', name: 'FaceTime HD Camera', isPhone: false, captureFlag: 'avfoundation', inputStr: '0:none' }],
+  'get-screen-sources': [{ id: 'screen:0:0', name: '屏幕 1' }, { id: 'screen:1:0', name: '屏幕 2' }],
+} };
+
+/** Feeds the phone's units from its first keyframe on, `n` of them, at about 30 a second. */
+async function feedPhone(p: Page, n: number): Promise<void> {
+  await waitFor(() => p.evaluate(() => __h.port !== null), 3000, 'preview port');
+  const first = units.findIndex((u) => isIdr(u));
+  for (const u of units.slice(first, first + n)) {
+    await p.evaluate(([d, k]) => __h.frame(d, k, 33), [u.toString('base64'), isIdr(u)] as const);
+    await sleep(30);
+  }
+}
+
+const decoded = (p: Page) => p.evaluate(() => document.querySelector('#previewVideo').getVideoPlaybackQuality().totalVideoFrames as number);
 
 test('login: the overlay 500 ms after load; code login with its checks and 61 s countdown; logout and a second login', async () => {
   const page = await open({ relay: { 'makerAccount.initAuth': LOGGED_OUT } });
@@ -269,7 +291,7 @@ test('login: "← 重新输入邮箱" ends the resend countdown with its line', 
   await page.context().close();
 });
 
-test('screen capture: no screen, one screen, the second of two; one encode at a time; every status leaving "streaming" stops the frames', async () => {
+test('screen capture: no screen, one screen, the second of two; one encode at a time; the push\'s end stops the frames', async () => {
   const mac = { userAgent: MAC_UA, answers: { 'check-vcam': { supported: false, registered: false, reason: 'mac' }, 'check-capture-tool': { isMac: true, binExists: false }, 'detect-usb-devices': [{ id: '0', name: 'FaceTime HD Camera', isPhone: false, captureFlag: 'avfoundation', inputStr: '0:none' }] } };
   const page = await open({ ...mac, answers: { ...mac.answers, 'get-screen-sources': [] } });
   await page.locator('.mode-btn[data-mode="usb"]').click();
@@ -309,7 +331,7 @@ test('screen capture: no screen, one screen, the second of two; one encode at a 
 
   // The push ends by itself (the host went back to "connected"): frames and push stop, the preview stays.
   await hostEvent(page, 'status-update', { status: 'connected' });
-  assert.equal((await calls(page, 'tell', 'stop-desktop-capture')).length, 1);
+  await waitForValue(async () => (await calls(page, 'tell', 'stop-desktop-capture')).length, (n) => n === 1, 2000, 'push stopped');
   const after = (await calls(page, 'tell', 'desktop-capture-frame')).length;
   await sleep(600);
   assert.ok((await calls(page, 'tell', 'desktop-capture-frame')).length <= after + 1, 'no frames after the end');
@@ -401,5 +423,83 @@ test('USB list: an iPhone row opens the tunnel on its ports; names as text; an e
   await page.evaluate((c) => __h.slow.__pending[0](c), [cam]);
   await sleep(100);
   assert.equal(await rows.count(), 0, 'the overtaken answer is dropped');
+  await page.context().close();
+});
+
+test('macOS: choosing a USB device while the phone\'s picture plays brings the capture button forward, and it opens the capture', async () => {
+  const page = await open(MAC);
+  await hostEvent(page, 'status-update', { status: 'connected', host: '10.0.0.2' });
+  await feedPhone(page, 15);
+  await waitForValue(() => decoded(page), (n) => n > 2, 5000, 'phone picture');
+  await page.locator('.mode-btn[data-mode="usb"]').click();
+  await page.locator('#usbDeviceList .usb-row').first().click();
+  // The phone's frames go on arriving: they do not take the area back.
+  await feedPhone(page, 15);
+  assert.equal(await visible(page, '#phButton'), true);
+  assert.equal(await text(page, '#phButton'), '🔐 授权屏幕录制并预览');
+  assert.equal(await text(page, '#phMessage'), '📱 iPhone 已选中');
+  assert.equal(await visible(page, '#previewVideo'), false);
+  await page.locator('#phButton').click({ timeout: 2000 });
+  await waitForValue(() => page.evaluate(() => document.querySelector('#previewVideo').videoWidth as number), (w) => w > 0, 5000, 'capture picture');
+  assert.equal(await visible(page, '#previewVideo'), true);
+  await page.context().close();
+});
+
+test('macOS: back in Wi-Fi mode after the capture, the phone\'s picture returns at the next keyframe, which is asked for', async () => {
+  const page = await open(MAC);
+  await hostEvent(page, 'status-update', { status: 'connected', host: '10.0.0.2' });
+  await page.locator('.mode-btn[data-mode="usb"]').click();
+  await page.locator('#usbDeviceList .usb-row').first().click();
+  await page.locator('#phButton').click();
+  await waitForValue(() => page.evaluate(() => document.querySelector('#previewVideo').videoWidth as number), (w) => w > 0, 5000, 'capture picture');
+  // The phone streams on during the capture: its units leave the capture's picture alone.
+  await feedPhone(page, 20);
+  assert.equal(await page.evaluate(() => !!document.querySelector('#previewVideo').srcObject), true);
+  assert.equal(await page.evaluate(() => document.querySelector('#previewVideo').getAttribute('src')), null);
+  const asked = (await calls(page, 'tell', 'request-keyframe')).length;
+  await page.locator('.mode-btn[data-mode="wireless"]').click();
+  assert.equal((await calls(page, 'tell', 'request-keyframe')).length, asked + 1);
+  assert.equal(await text(page, '#phMessage'), '连接 iPhone 后，画面将显示在这里');
+  assert.equal(await visible(page, '#waitingSection'), false, 'no waiting line beside the connected chip');
+  assert.equal(await visible(page, '#connectedChip'), true);
+  await feedPhone(page, 20);
+  await waitForValue(() => decoded(page), (n) => n > 2, 5000, 'phone picture again');
+  assert.equal(await visible(page, '#previewVideo'), true);
+  assert.equal(await visible(page, '#placeholder'), false);
+  await page.screenshot({ path: process.env.TOVIK_SHOT_DIR ? `${process.env.TOVIK_SHOT_DIR}/legacy-wifi-after-capture.png` : '/dev/null' }).catch(() => {});
+  await page.context().close();
+});
+
+test('preview: units held for a media source that never opens stay bounded, and a keyframe is asked for', async () => {
+  const page = await open();
+  // The muxer's media source never opens, as when another stream held the element.
+  await page.evaluate(() => {
+    const orig = URL.createObjectURL;
+    URL.createObjectURL = (o: any) => (o instanceof (globalThis as any).MediaSource ? 'blob:null/never-opens' : orig(o));
+  });
+  await hostEvent(page, 'status-update', { status: 'connected', host: '10.0.0.2' });
+  const cdp = await page.context().newCDPSession(page);
+  const heap = async () => {
+    await cdp.send('HeapProfiler.collectGarbage');
+    const u = await cdp.send('Runtime.getHeapUsage') as { usedSize: number; backingStorageSize?: number };
+    return u.usedSize + (u.backingStorageSize ?? 0);
+  };
+  await feedPhone(page, 1);
+  const before = await heap();
+  const asked = (await calls(page, 'tell', 'request-keyframe')).length;
+  // 60 units of 200 KB at 30 a second, none a keyframe.
+  await page.evaluate(() => new Promise<void>((resolve) => {
+    let n = 0;
+    const t = setInterval(() => {
+      const u = new Uint8Array(200_000);
+      u.set([0, 0, 0, 1, 0x41]);
+      __h.port.postMessage({ payload: u, isKeyframe: false, duration: 33 }, [u.buffer]);
+      if (++n === 60) { clearInterval(t); resolve(); }
+    }, 33);
+  }));
+  await sleep(200);
+  const grown = (await heap()) - before;
+  assert.ok(grown < 4_000_000, `page heap grew by ${(grown / 1e6).toFixed(1)} MB`);
+  assert.ok((await calls(page, 'tell', 'request-keyframe')).length > asked, 'a keyframe asked for');
   await page.context().close();
 });

@@ -13,7 +13,9 @@ import { startMakerBackend, type MakerBackend } from '../peers/maker-backend.ts'
 import { probe } from '../peers/ffprobe.ts';
 import { createToolRunner, type ToolRunner } from '../peers/tools/tool-runner.ts';
 import { sleep, waitFor, waitForValue } from '../peers/wait.ts';
-import { openMainWindow, startChromiumHost } from '../peers/host-rig.ts';
+import { openMainWindow, startChromiumHost, startPhoneLink } from '../peers/host-rig.ts';
+import { connectPhone } from '../peers/phone/phone.ts';
+import { testStreamUnits } from '../peers/h264.ts';
 import type { ChromiumShell } from '../../app/shell/chromium/chromium.ts';
 import type { ShellWindow } from '../../app/shell/types.ts';
 
@@ -34,6 +36,8 @@ let tools: ToolRunner;
 let shell: ChromiumShell;
 let win: ShellWindow;
 let page: Page;
+let wsPort = 0;
+let units: Buffer[] = [];
 const teardown: Array<() => unknown> = [];
 /** One-way commands of the page, by channel, with their time. */
 const tells: Array<{ at: number; ch: string; args: unknown[] }> = [];
@@ -99,6 +103,10 @@ before(async () => {
   const { stopVCam } = await import('../../app/media/vcam/vcam.ts');
   startStatsTimer();
   teardown.push(() => stopStatsTimer(), () => stopStreaming(), () => stopVCam());
+  const link = await startPhoneLink();
+  wsPort = link.port;
+  teardown.push(...link.stops);
+  units = await testStreamUnits({ seconds: 2 });
   // A maker-account login already stored, so no login overlay covers the screens here.
   const { saveAuthToken } = await import('../../app/update/token-store.ts');
   await saveAuthToken(backend.issueToken('streamer@example.com'));
@@ -268,6 +276,21 @@ test('macOS without the helper: the build hint; the page\'s own screen capture p
   const frames = told('desktop-capture-frame').filter((t) => t.at >= t0 + 2000 && t.at < t0 + 4000).length;
   // Two timers would send about 100; a busy machine sends fewer than 50.
   assert.ok(frames >= 20 && frames <= 52, `${frames} frames in 2 s (one timer at 25 a second)`);
+
+  // A phone joins over Wi-Fi during the page-fed push: "connected", then "streaming" again.
+  const tJoin = Date.now();
+  const phone = await connectPhone({ host: '127.0.0.1', port: wsPort });
+  void phone.stream({ units, fps: 30, loop: true }).catch(() => {});
+  await waitFor(() => events.filter((e) => e.ch === 'status-update' && (e.data as { status: string }).status === 'connected').length > 0, 10000, 'phone connected');
+  await sleep(1500);
+  assert.equal(told('stop-desktop-capture').length, 0, 'the page-fed push goes on');
+  const joined = told('desktop-capture-frame').filter((t) => t.at >= tJoin + 700).length;
+  assert.ok(joined >= 10, `${joined} frames after the phone joined`);
+  assert.equal(await text('#goLiveBtn'), '⏹  停止直播');
+  assert.equal(await text('#statusLabel'), '直播中 → 自定义');
+  // The phone's picture leaves the capture's preview alone.
+  assert.equal(await page.evaluate(() => !!document.querySelector('#previewVideo').srcObject), true);
+  assert.equal(await page.evaluate(() => document.querySelector('#previewVideo').getAttribute('src')), null);
   await page.locator('#goLiveBtn').click();
   const stoppedAt = Date.now();
   await waitForValue(() => text('#statusLabel'), (t) => t !== '直播中 → 自定义', 10000, 'push ended');
@@ -279,6 +302,7 @@ test('macOS without the helper: the build hint; the page\'s own screen capture p
   const p = await probe(await ingest.waitRecording(key, 15000));
   assert.equal(p.codec, 'h264');
   assert.ok(p.frames > 60, `${p.frames} frames recorded`);
+  phone.close();
 });
 
 test('maker account through the Node side and the fake backend: logout, code login, second login, password set and password login', async () => {

@@ -66,6 +66,10 @@ test('status machine: waiting, connected, streaming, the session end once, and t
   assert.equal(await text(page, '#bpValue'), 'VCam背压');
   await hostEvent(page, 'stats-update', { fps: 30, bitrate: 2500, totalFrames: 44, rtmpBackpressure: false, vcamBackpressure: false });
   assert.equal(await visible(page, '#chipBp'), false);
+  // Frame notices, one per phone frame: the chip is written at most every 250 ms, ending on the newest count.
+  await page.evaluate(() => { for (let n = 45; n < 75; n++) __h.emit('frame-received', { totalFrames: n }); });
+  assert.equal(await text(page, '#framesValue'), '45');
+  await waitForValue(() => text(page, '#framesValue'), (t) => t === '74', 1000, 'newest count');
 
   await hostEvent(page, 'status-update', { status: 'streaming' });
   assert.equal(await text(page, '#statusLabel'), '直播中 →');
@@ -160,6 +164,61 @@ test('a page opened during a push shows its stop button and platform, and stops 
   await hostEvent(page, 'status-update', { status: 'connected' });
   await hostEvent(page, 'status-update', { status: 'streaming', platform: '抖音' });
   assert.deepEqual(await page.locator('.platform-tab.active').allInnerTexts(), ['快手']);
+});
+
+test('a phone joining during a push: the "connected"/"streaming" pair keeps the session; a "connected" alone ends it', async () => {
+  const page = await open();
+  await hostEvent(page, 'status-update', { status: 'connected', host: '10.0.0.2' });
+  await hostEvent(page, 'status-update', { status: 'streaming', platform: 'bilibili' });
+  await engineEvent(page, 'danmuBot', 'danmu', { text: 'hi' }, { sessionStats: { danmuCount: 1 } });
+  const resets = (await relayCalls(page, 'sessionStats.reset')).length;
+  // The phone comes back while the push goes on: the host says both halves at once.
+  await hostEvent(page, 'status-update', { status: 'connected', host: '10.0.0.3' });
+  assert.equal(await text(page, '#goLiveBtn'), '⏹  停止直播', 'nothing the streamer sees but the chip');
+  assert.equal(await visible(page, '#liveBadge'), true);
+  assert.equal(await visible(page, '#connectedChip'), true);
+  await hostEvent(page, 'status-update', { status: 'streaming', platform: 'bilibili' });
+  await sleep(1000);
+  assert.equal((await relayCalls(page, 'sessionStats.getReport')).length, 0, 'no report while live');
+  assert.equal((await relayCalls(page, 'sessionStats.reset')).length, resets, 'the figures go on');
+  assert.equal(await text(page, '#statusLabel'), '直播中 → bilibili');
+  assert.equal(await visible(page, '#reportModal'), false);
+  // The push ends by itself (no stop click): the end comes once the pair's second half is overdue.
+  const t0 = await page.evaluate(() => performance.now());
+  await hostEvent(page, 'status-update', { status: 'connected', host: '10.0.0.3' });
+  await waitForValue(() => text(page, '#goLiveBtn'), (t) => t === '🔴  开始直播', 2000, 'push ended');
+  assert.equal(await visible(page, '#liveBadge'), false);
+  await waitFor(() => relayCalls(page, 'sessionStats.getReport').then((c) => c.length === 1), 3000, 'one report');
+  const [report] = await relayCalls(page, 'sessionStats.getReport');
+  assert.ok(report!.at - t0 >= 750, `report ${report!.at - t0} ms after the end`);
+  // The next push starts a new session: the figures restart.
+  await hostEvent(page, 'status-update', { status: 'streaming', platform: 'bilibili' });
+  await waitFor(() => relayCalls(page, 'sessionStats.reset').then((c) => c.length === resets + 1), 3000, 'figures restarted');
+});
+
+test('a USB push keeps its stop button enabled in every mode', async () => {
+  const page = await open({ answers: { 'detect-usb-devices': [{ id: 'cam', name: 'USB Camera', isPhone: false, captureFlag: 'dshow', inputStr: 'video=USB Camera' }] } });
+  await page.locator('#outRtmpBtn').click();
+  await page.locator('.mode-btn[data-mode="usb"]').click();
+  await page.locator('#usbDeviceList .usb-row').first().click();
+  await page.locator('#streamKey').fill('k');
+  await page.locator('#goLiveBtn').click();
+  assert.equal((await calls(page, 'tell', 'start-usb-stream')).length, 1);
+  await hostEvent(page, 'status-update', { status: 'streaming', platform: '哔哩哔哩' });
+  // No phone: Wi-Fi mode alone would disable go-live; the stop button stays usable.
+  for (const mode of ['wireless', 'usb', 'wireless', 'usb']) {
+    await page.locator(`.mode-btn[data-mode="${mode}"]`).click();
+    assert.equal(await page.locator('#goLiveBtn').isDisabled(), false, `in ${mode} mode`);
+    assert.equal(await text(page, '#goLiveBtn'), '⏹  停止直播');
+  }
+  await page.locator('#streamKey').fill('');
+  assert.equal(await page.locator('#goLiveBtn').isDisabled(), false, 'a cleared key');
+  await page.locator('#goLiveBtn').click();
+  assert.equal((await calls(page, 'tell', 'stop-streaming')).length, 1);
+  await hostEvent(page, 'status-update', { status: 'disconnected' });
+  // Ended: the USB rule again (the refresh dropped the selection).
+  assert.equal(await page.locator('#goLiveBtn').isDisabled(), true);
+  assert.equal(await text(page, '#goLiveBtn'), '🔴  开始直播');
 });
 
 test('at the window\'s minimum size every button of the steps keeps its label on one line', async () => {

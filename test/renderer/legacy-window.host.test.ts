@@ -187,6 +187,19 @@ test('going live reaches the ingest; the phone leaving gives disconnected, waiti
   await waitFor(() => crossed.some((c) => c.at >= tLive && c.text.includes('"danmuCount":1')), 10000, 'chat of the stream counted');
   await new Promise((r) => setTimeout(r, 1500));
 
+  // The phone drops and rejoins during the push: "connected" and "streaming" of the same push.
+  const tRejoin = Date.now();
+  const rejoined = await startPhone();
+  phone = rejoined;
+  await waitFor(() => crossed.filter((c) => c.ch === 'status-update' && c.at >= tRejoin).length >= 2, 10000, 'rejoin statuses');
+  assert.deepEqual(crossed.filter((c) => c.ch === 'status-update' && c.at >= tRejoin).map((c) => JSON.parse(c.text).status), ['connected', 'streaming']);
+  await new Promise((r) => setTimeout(r, 1200));
+  assert.deepEqual(await reportCallsAfter(tRejoin), [], 'no report while still live');
+  assert.equal(relayCalls.filter((c) => c.call === 'sessionStats.reset' && c.at >= tRejoin).length, 0, 'the figures go on');
+  assert.equal(await text('#statusLabel'), '直播中 → bilibili');
+  assert.equal(await text('#goLiveBtn'), '⏹  停止直播');
+  assert.equal(await shown('#liveBadge'), true);
+
   // Reloaded during the push: the live look again, and the same engine (login, room, counters).
   await page.reload();
   await page.locator('#goLiveBtn').waitFor({ state: 'attached' });

@@ -5,6 +5,7 @@ import { state } from '../../core/state.ts';
 import { log } from '../../base/log.ts';
 import { getRunner, endAndKill } from '../../base/command-runner.ts';
 import { getFfmpegPath, makeMaskedLineReader, maskPushUrl } from './rtmp.ts';
+import { PAGE_FED_FRAME_MS } from '../../common/host-types.ts';
 import { createMjpegMkvWriter, type MjpegMkvWriter } from './capture-mkv.ts';
 import { buildJpegPushArgs, writeTimedJpeg } from './capture.ts';
 import { capturePushUrl, encoderLog, platformDisplayName, PUSH_URL_INVALID } from './capture-push.ts';
@@ -42,7 +43,7 @@ export function startDesktopCapture(req: unknown): void {
     if (noOtherPush(null)) endPush();
     return;
   }
-  writer = createMjpegMkvWriter();
+  writer = createMjpegMkvWriter(PAGE_FED_FRAME_MS);
   const own = writer;
   child.stdin?.on('error', () => {});
   const lines = makeMaskedLineReader(url, encoderLog);

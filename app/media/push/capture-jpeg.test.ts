@@ -29,7 +29,7 @@ test('JPEG splitter: a buffer past 4 MiB without an image is dropped, splitting 
 test('timed framing: size from the image, strictly increasing times', () => {
   const sof = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0, 4, 0, 0, 0xff, 0xc0, 0, 11, 8, 0x02, 0xd0, 0x05, 0x00, 3, 0, 0, 0, 0xff, 0xd9]);
   assert.deepEqual(jpegSize(sof), { width: 1280, height: 720 });
-  const w = createMjpegMkvWriter();
+  const w = createMjpegMkvWriter(40);
   const a = w.frame(sof, 1000);
   const b = w.frame(sof, 1000);
   assert.equal(a.readUInt32BE(0), 0x1a45dfa3, 'stream header first');

@@ -35,8 +35,9 @@ export interface MjpegMkvWriter {
   frame(jpeg: Uint8Array, atMs: number): Buffer;
 }
 
-/** One writer per ffmpeg process: its first output carries the stream header. */
-export function createMjpegMkvWriter(): MjpegMkvWriter {
+/** One writer per ffmpeg process: its first output carries the stream header, with the
+ *  source's nominal frame spacing `frameMs`. */
+export function createMjpegMkvWriter(frameMs: number): MjpegMkvWriter {
   let startMs = -1;
   let lastMs = -1;
   const blocks = createMkvBlocks();
@@ -46,7 +47,7 @@ export function createMjpegMkvWriter(): MjpegMkvWriter {
       if (startMs < 0) {
         startMs = atMs;
         const size = jpegSize(jpeg) ?? { width: 1280, height: 720 };
-        parts.push(mkvHeader({ codecId: 'V_MJPEG', ...size }));
+        parts.push(mkvHeader({ codecId: 'V_MJPEG', ...size, frameMs }));
       }
       // Strictly increasing times: two images in the same millisecond would collide.
       let t = Math.max(0, Math.round(atMs - startMs));

@@ -110,7 +110,7 @@ export function startSCKCapture(displayId: unknown, platform: unknown, key: unkn
   if (id === null) return pushError(SCK_TEXTS.badDisplay);
 
   const runner = getRunner();
-  const writer = createMjpegMkvWriter();
+  const writer = createMjpegMkvWriter(1000 / SCK_FPS);
   let ff: ChildProcess | null = null;
   const ffFailed = (msg: string) => {
     log('[SCK ffmpeg]', 'Spawn error:', msg);

@@ -114,8 +114,8 @@ after(async () => {
   // Nothing the host logged or sent to a page may hold the stream key.
   const leaked = [...logs, ...win.sent.map((e) => String(JSON.stringify(e.data)))].filter((l) => l.includes(SECRET));
   assert.deepEqual(leaked, []);
-  // The timed input: ffmpeg neither guesses timestamps nor meets an empty access unit.
-  assert.deepEqual(logs.filter((l) => /timestamps are unset|missing picture/i.test(l)), []);
+  // The timed input: ffmpeg neither guesses timestamps or the rate nor meets an empty access unit.
+  assert.deepEqual(logs.filter((l) => /timestamps are unset|missing picture|not enough frames to estimate rate/i.test(l)), []);
 });
 
 beforeEach(() => {

@@ -25,8 +25,16 @@ export const PLACEHOLDER_TEXTS = {
 
 const video = () => $('previewVideo') as HTMLVideoElement | null;
 
+/** Longest span of units held for a media source that has not opened yet. */
+export const HOLD_MAX_MS = 400;
+/** The muxer's own jump to live stays out: only the catch-up loop moves the position. */
+const MUXER_MAX_DELAY_MS = 3_600_000;
+
 /** Units that came before the muxer's media source opened; fed in order once it is ready. */
 let held: Array<{ video: Uint8Array; duration: number | undefined }> | null = null;
+let heldSince = 0;
+/** Units were dropped: nothing is fed or held again before the next keyframe. */
+let needKeyframe = false;
 let lastFrameAt = 0;
 // Stamps a little under the spacing the frames arrive at: the host's whole-millisecond estimate
 // (17 for 60 fps) would let the picture fall behind until the catch-up loop steps in.
@@ -56,6 +64,7 @@ export function destroyPreviewMuxer(): void {
   const m = S.previewMuxer;
   S.previewMuxer = null;
   held = null;
+  needKeyframe = false;
   if (m) {
     try {
       m.destroy();
@@ -64,7 +73,8 @@ export function destroyPreviewMuxer(): void {
     }
   }
   const v = video();
-  if (v) {
+  // The page's desktop capture plays in the same element: its picture is left alone.
+  if (v && !S.dcStream) {
     v.pause();
     v.removeAttribute('src');
     v.load();
@@ -88,6 +98,7 @@ export function createPreviewMuxer(): void {
     flushingTime: 0,
     fps: S._sourceFps || DEFAULT_FPS,
     debug: false,
+    maxDelay: MUXER_MAX_DELAY_MS,
     onReady: () => {
       if (S.previewMuxer !== m) return;
       const queue = held ?? [];
@@ -99,6 +110,53 @@ export function createPreviewMuxer(): void {
   });
   S.previewMuxer = m;
   held = [];
+  heldSince = performance.now();
+}
+
+/**
+ * The phone's H.264 may have the video element: not while the page's desktop capture shows
+ * in it, nor in USB mode on macOS, where the preview is the capture or the helper's JPEG
+ * images and the placeholder offers the capture button.
+ */
+function _videoFree(): boolean {
+  return !S.dcStream && !(S.isMac && S.currentMode === 'usb');
+}
+
+/** The H.264 preview gives the area back: placeholder shown, unless the capture shows. */
+export function stopH264Preview(): void {
+  S.previewStarted = false;
+  destroyPreviewMuxer();
+  if (S.dcStream) return;
+  show(video(), false);
+  show($('placeholder'), true);
+  show($('previewBadge'), false);
+}
+
+/**
+ * Back to the phone's picture (Wi-Fi mode after the capture or the macOS USB mode): the
+ * placeholder's first texts until the next keyframe, which is asked for at once.
+ */
+export function resumeH264Preview(): void {
+  if (S.previewStarted) return;
+  destroyPreviewMuxer();
+  setPlaceholder(PLACEHOLDER_TEXTS.message, PLACEHOLDER_TEXTS.sub, false);
+  if (S.isConnected) tell(REQ.requestKeyframe);
+}
+
+/** Holds a unit until the source opens; a keyframe starts the hold afresh, and a hold that
+ *  grew too old is dropped up to the next keyframe. */
+function _hold(bytes: Uint8Array, duration: number | undefined, isKeyframe: boolean, now: number): void {
+  if (!held) return;
+  if (isKeyframe) {
+    held.length = 0;
+    heldSince = now;
+  } else if (now - heldSince > HOLD_MAX_MS) {
+    held.length = 0;
+    needKeyframe = true;
+    tell(REQ.requestKeyframe);
+    return;
+  }
+  held.push({ video: bytes, duration });
 }
 
 function _feed(m: JMuxer, bytes: Uint8Array, duration: number | undefined): void {
@@ -134,6 +192,7 @@ export function onPreviewFrame(frame: unknown): void {
     _restartAtKeyframe();
     return;
   }
+  if (!_videoFree()) return;
   if (!S.previewStarted) {
     if (!isKeyframe) return;
     S.previewStarted = true;
@@ -145,13 +204,22 @@ export function onPreviewFrame(frame: unknown): void {
   }
   const m = S.previewMuxer;
   if (!m) return;
-  if (held) held.push({ video: bytes, duration });
+  if (needKeyframe) {
+    if (!isKeyframe) return;
+    needKeyframe = false;
+  }
+  if (held) _hold(bytes, duration, isKeyframe, now);
   else _feed(m, bytes, duration);
 }
 
 export function onPreviewReset(): void {
   S.previewStarted = false;
   destroyPreviewMuxer();
+}
+
+// Set only on a change: every set reaches the media pipeline, the same rate too.
+function _rate(v: HTMLVideoElement, rate: number): void {
+  if (v.playbackRate !== rate) v.playbackRate = rate;
 }
 
 /** One catch-up step, then the next one on the next animation frame. */
@@ -163,10 +231,10 @@ export function reduceLag(): void {
       const step = catchUpRate(end - v.currentTime);
       if (step.jump) {
         v.currentTime = end - JUMP_BACK_S;
-        v.playbackRate = 1.0;
-      } else v.playbackRate = step.rate;
+        _rate(v, 1.0);
+      } else _rate(v, step.rate);
     } else {
-      v.playbackRate = 1.0;
+      _rate(v, 1.0);
     }
   }
   requestAnimationFrame(reduceLag);

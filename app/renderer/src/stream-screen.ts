@@ -7,7 +7,7 @@ import { $, setFormatted, setText, show } from './dom.ts';
 import { tell } from './host.ts';
 import { getEngine, hooks } from './page-hooks.ts';
 import { MAX_LOGS, S, type CaptureMode, type OutputMode } from './page-state.ts';
-import { destroyPreviewMuxer } from './preview.ts';
+import { destroyPreviewMuxer, resumeH264Preview, stopH264Preview } from './preview.ts';
 import { StreamPanel, type PanelStats } from './stream-panel.ts';
 
 const LIVE_CENTER = import.meta.env.VITE_BILI_LIVE_CENTER || 'link.bilibili.com/p/center/index';
@@ -46,12 +46,22 @@ export const STREAM_TEXTS = {
 } as const;
 
 const KEY_ERROR_MS = 2000;
+/**
+ * A phone that joins during a push brings "connected" and, at once, "streaming" for the same
+ * push. A "connected" during a push the page did not stop waits this long for that second
+ * half before it counts as the push's end.
+ */
+export const PUSH_PAIR_MS = 300;
 const REPORT_DELAY_MS = 500;
 const CHIPS = ['chipRes', 'chipFps', 'chipBitrate', 'chipFrames'];
 
 /** The stream panel once mounted (its operations do nothing before). */
 let panel: typeof StreamPanel | null = null;
 let lastStatus: string | null = null;
+/** The end of the running push, held back until "streaming" says it goes on. */
+let pendingEnd: ReturnType<typeof setTimeout> | null = null;
+/** The streamer asked to stop the running push: its "connected" is its end. */
+let stopAsked = false;
 /** The connected phone's name from its device info; a push's end ("connected" again) keeps it. */
 let deviceName: string | null = null;
 
@@ -152,6 +162,8 @@ export function handleEndOfStream(): void {
 }
 
 function _disconnectedLook(): void {
+  _cancelPendingEnd();
+  stopAsked = false;
   deviceName = null;
   setText('statusLabel', STREAM_TEXTS.waitingLabel);
   S.isConnected = false;
@@ -187,12 +199,60 @@ function _disconnectedLook(): void {
   show($('logPanel'), false);
 }
 
+function _cancelPendingEnd(): void {
+  if (pendingEnd !== null) clearTimeout(pendingEnd);
+  pendingEnd = null;
+}
+
+/** The phone's part of "connected": the chip, step 1, the figures. */
+function _phoneLook(): void {
+  S.isConnected = true;
+  show($('waitingSection'), false);
+  show($('connectedChip'), true);
+  setText('deviceLine', deviceName === null ? STREAM_TEXTS.chipDevice : '📱 ' + deviceName);
+  setText('addressLine', STREAM_TEXTS.chipAddress);
+  _step1(STREAM_TEXTS.step1Connected, '✓');
+  for (const c of CHIPS) show($(c), true);
+  updateStep(2);
+  hooks.showVCamIfSupported();
+}
+
+/** "connected" as the end of the push (or with none running): the connected look. */
+function _connectedLook(): void {
+  _cancelPendingEnd();
+  stopAsked = false;
+  panel?.setState('connecting');
+  _dot('connected');
+  setText('statusLabel', STREAM_TEXTS.connectedLabel);
+  const ended = S.isStreaming;
+  if (ended) handleEndOfStream();
+  S.isStreaming = false;
+  _liveLook(false);
+  _goLiveLook(false, true);
+  // The page-fed push ends with the push the host ran for it.
+  if (ended && S.dcIsRTMP) hooks.stopDCCapture(false);
+}
+
 export function onStatus(data: unknown): void {
   const u = (data ?? {}) as { status?: unknown; host?: unknown; error?: unknown; platform?: unknown };
   const status = String(u.status ?? '');
+  if (status === 'connected' && S.isStreaming && !stopAsked) {
+    // Perhaps a phone joining while the push goes on: only the phone's part shows for now.
+    _phoneLook();
+    if (pendingEnd === null) pendingEnd = setTimeout(() => { pendingEnd = null; _connectedLook(); }, PUSH_PAIR_MS);
+    lastStatus = status;
+    return;
+  }
+  if (status === 'streaming' && pendingEnd !== null) {
+    // The same push, said again after the phone's "connected": the session goes on.
+    _cancelPendingEnd();
+    _dot('streaming');
+    setText('statusLabel', STREAM_TEXTS.streamingLabel + (u.platform === undefined || u.platform === null ? '' : String(u.platform)));
+    lastStatus = status;
+    return;
+  }
   _dot('');
-  if (status === 'connected') panel?.setState('connecting');
-  else if (status === 'streaming') panel?.setState('live');
+  if (status === 'streaming') panel?.setState('live');
   else if (status === 'disconnected' || status === 'waiting') panel?.setState('idle');
   switch (status) {
     case 'waiting':
@@ -208,23 +268,11 @@ export function onStatus(data: unknown): void {
       updateStep(1);
       break;
     case 'connected':
-      _dot('connected');
-      setText('statusLabel', STREAM_TEXTS.connectedLabel);
-      S.isConnected = true;
-      if (S.isStreaming) handleEndOfStream();
-      S.isStreaming = false;
-      _liveLook(false);
-      _goLiveLook(false, true);
-      show($('waitingSection'), false);
-      show($('connectedChip'), true);
-      setText('deviceLine', deviceName === null ? STREAM_TEXTS.chipDevice : '📱 ' + deviceName);
-      setText('addressLine', STREAM_TEXTS.chipAddress);
-      _step1(STREAM_TEXTS.step1Connected, '✓');
-      for (const c of CHIPS) show($(c), true);
-      updateStep(2);
-      hooks.showVCamIfSupported();
+      _connectedLook();
+      _phoneLook();
       break;
     case 'streaming':
+      stopAsked = false;
       _dot('streaming');
       setText('statusLabel', STREAM_TEXTS.streamingLabel + (u.platform === undefined || u.platform === null ? '' : String(u.platform)));
       S.isStreaming = true;
@@ -293,9 +341,22 @@ export function onStats(data: unknown): void {
   });
 }
 
+/** The frame chip is written at most this often; each write lays the status bar out again. */
+export const FRAME_CHIP_MS = 250;
+let frameTotal: number | null = null;
+let frameChipTimer: ReturnType<typeof setTimeout> | null = null;
+
 export function onFrameReceived(data: unknown): void {
   const total = (data as { totalFrames?: unknown } | null)?.totalFrames;
-  if (typeof total === 'number') _panelStats({ frames: total });
+  if (typeof total !== 'number') return;
+  frameTotal = total;
+  if (frameChipTimer !== null) return;
+  _panelStats({ frames: total });
+  // The newest count of the notices in between follows once the interval is over.
+  frameChipTimer = setTimeout(() => {
+    frameChipTimer = null;
+    if (frameTotal !== total) _panelStats({ frames: frameTotal });
+  }, FRAME_CHIP_MS);
 }
 
 export function onEncoderLog(line: unknown): void {
@@ -310,7 +371,10 @@ export function onPushError(text: unknown): void {
 export function setOutputMode(mode: OutputMode): void {
   if (mode === S.outputMode) return;
   if (S.outputMode === 'vcam' && S.vcamOn) tell(REQ.stopVcam);
-  if (S.outputMode === 'rtmp' && S.isStreaming) tell(REQ.stopStreaming);
+  if (S.outputMode === 'rtmp' && S.isStreaming) {
+    stopAsked = true;
+    tell(REQ.stopStreaming);
+  }
   _showOutput(mode);
 }
 
@@ -334,15 +398,20 @@ export function setMode(mode: CaptureMode): void {
       if (!S.isMac) hint.textContent = STREAM_TEXTS.usbHintWindows;
       else if (S.sckAvailable) hint.textContent = STREAM_TEXTS.usbHintMac;
     }
+    // On macOS the preview of this mode is the capture's: the phone's picture gives way.
+    if (S.isMac) stopH264Preview();
     hooks.refreshUSB();
     hooks.updateUSBGoLiveBtn();
     return;
   }
-  show($('waitingSection'), true);
+  // Beside the connected chip the waiting line would contradict it.
+  show($('waitingSection'), !S.isConnected);
   show($('usbSection'), false);
   hooks.stopDCCapture(true);
+  resumeH264Preview();
   const b = _goLive();
-  if (b) b.disabled = !S.isConnected;
+  // A push still running (a USB one goes on) keeps its stop button.
+  if (b) b.disabled = !S.isConnected && !S.isStreaming;
   if (S.isConnected) {
     show($('connectedChip'), true);
     _step1(STREAM_TEXTS.step1Connected, '✓');
@@ -380,6 +449,7 @@ export function _origStartStream(platform: string, key: string): void {
 
 function _onGoLive(): void {
   if (S.isStreaming) {
+    stopAsked = true;
     tell(REQ.stopStreaming);
     return;
   }

@@ -3,14 +3,14 @@
 // capture, shown in the preview video, and for a page-fed push drawn onto a canvas and sent to
 // the host as JPEG images, 25 a second.
 import { EV, REQ } from '../../../common/channels.ts';
-import type { ScreenSource } from '../../../common/host-types.ts';
+import { PAGE_FED_FRAME_MS, type ScreenSource } from '../../../common/host-types.ts';
 import { $, show } from '../dom.ts';
 import { ask, onHost, tell } from '../host.ts';
 import { S } from '../page-state.ts';
 import { setPlaceholder } from '../preview.ts';
 import { addLog } from '../stream-screen.ts';
 
-export const DC_FRAME_MS = 40;
+export const DC_FRAME_MS = PAGE_FED_FRAME_MS;
 export const DC_JPEG_QUALITY = 0.75;
 const DEFAULT_W = 1080;
 const DEFAULT_H = 1920;
@@ -218,16 +218,6 @@ export function stopDCCapture(stopPreview = true): void {
 }
 
 /**
- * The page-fed push ends with the push: every status but "streaming" while it runs (the push
- * ended, failed to start, or the phone came or went) stops the frames and the push, keeping
- * the preview.
- */
-function _onStatus(data: unknown): void {
-  const status = String((data as { status?: unknown } | null)?.status ?? '');
-  if (status !== 'streaming' && S.dcIsRTMP) stopDCCapture(false);
-}
-
-/**
  * A push the host refuses before it went live (a bad address, an encoder that cannot start)
  * comes as an error without a status: the frames stop with it instead of running on unheard.
  */
@@ -235,10 +225,13 @@ function _onPushError(): void {
   if (S.dcIsRTMP && !S.isStreaming) stopDCCapture(false);
 }
 
-/** The placeholder's preview button, the status watch and the stop click (once, at start). */
+/**
+ * The placeholder's preview button, the refusal watch and the stop click (once, at start). The
+ * push's end by status ("disconnected", or "connected" that is not a phone joining) is the
+ * stream screen's.
+ */
 export function bindDesktopCapture(): void {
   $('phButton')?.addEventListener('click', () => void startDCPreview());
-  onHost(EV.status, _onStatus);
   onHost(EV.rtmpError, _onPushError);
   // Registered after the stream screen's own handler, which tells the host to stop: the frames
   // stop with the click, not only when the host's status comes back.

@@ -101,12 +101,13 @@ function _keyText(): string {
 
 /**
  * In USB mode go-live is enabled exactly with a selected device and a stream key. While a push
- * runs the button is the stop button, which a cleared key or a refresh must not disable.
+ * runs the button is the stop button, enabled whatever the key, the selection or the mode it
+ * was left in.
  */
 export function updateUSBGoLiveBtn(): void {
-  if (S.currentMode !== 'usb' || S.isStreaming) return;
+  if (S.currentMode !== 'usb') return;
   const b = _goLive();
-  if (b) b.disabled = !(S.selectedUSBDevice && _keyText() !== '');
+  if (b) b.disabled = !S.isStreaming && !(S.selectedUSBDevice && _keyText() !== '');
 }
 
 function _row(i: number, title: string, sub: string): HTMLElement {
