@@ -43,6 +43,8 @@ await quietHost({ legacy: false });
 const { startLegacySide, stopLegacySide } = await import('../app/windows/legacy-side.ts');
 const { x264Args, splitAccessUnits } = await import('../test/peers/h264.ts');
 const { openMainWindow, startChromiumHost, startPhoneLink } = await import('../test/peers/host-rig.ts');
+const { startMakerBackend } = await import('../test/peers/maker-backend.ts');
+const { saveAuthToken } = await import('../app/update/token-store.ts');
 
 // ---- processes ---------------------------------------------------------------------------
 
@@ -197,6 +199,7 @@ const split = (f: Figures) => `main ${pctOf(f.main)}, renderer ${pctOf(f.rendere
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tovik-bench-cpu-'));
 const { shell } = await startChromiumHost({ dir });
 const link = await startPhoneLink();
+const backend = await startMakerBackend();
 let sideStarted = false;
 
 try {
@@ -204,10 +207,13 @@ try {
     for (const w of WINDOWS) {
       process.env.TOVIK_OLD_UI = w.legacy ? '1' : '0';
       if (w.legacy && !sideStarted) {
-        startLegacySide({ env: { ...process.env, HOME: dir, APPDATA: '', TOVIK_LOG_QUIET: '1' } });
+        // Logged in, as a streamer uses the window.
+        await saveAuthToken(backend.issueToken('streamer@example.com'));
+        startLegacySide({ env: { ...process.env, HOME: dir, APPDATA: '', TOVIK_LOG_QUIET: '1', TOVIK_API_BASE: backend.url } });
         sideStarted = true;
       }
       const { win, page } = await openMainWindow(shell, w.legacy ? { ready: '#goLiveBtn', attached: true } : { ready: '.topbar' });
+      if (w.legacy) await page.locator('#userChip').waitFor({ timeout: 10000 });
       await new Promise((r) => setTimeout(r, 1000));
       // The window's own cost with no phone: what its page spends whatever the preview.
       const idle = await measure(Math.min(SECONDS, 6) * 1000);

@@ -126,6 +126,27 @@ test('login: the overlay 500 ms after load; code login with its checks and 61 s 
   await page.context().close();
 });
 
+test('login overlay: the animations under its blur wait while it shows and run again after the login', async () => {
+  const page = await open({ relay: { 'makerAccount.initAuth': LOGGED_OUT } });
+  await waitForValue(() => visible(page, '#authOverlay'), (v) => v, 3000, 'overlay');
+  // Each running or paused animation of the page outside the overlay, by its element's class.
+  const under = () => page.evaluate(() => document.getAnimations()
+    .filter((a: any) => !a.effect?.target?.closest?.('#authOverlay'))
+    .map((a: any) => `${a.effect.target.className || a.effect.target.tagName}:${a.playState}`)) as Promise<string[]>;
+  const before = await under();
+  assert.ok(before.length > 0, 'the waiting dot animates under the overlay');
+  assert.deepEqual(before.filter((a) => !a.endsWith(':paused')), [], 'nothing runs under the blur');
+  await setRelay(page, 'makerAccount.loginWithPassword', { loggedIn: true, user: { email: 'a@b.cn' } });
+  await page.locator('#authTabPwd').click();
+  await page.locator('#pwdEmail').fill('a@b.cn');
+  await page.locator('#pwdPassword').fill('pw');
+  await page.locator('#pwdLoginBtn').click();
+  await waitForValue(() => visible(page, '#authOverlay'), (v) => !v, 3000, 'logged in');
+  const after = await under();
+  assert.ok(after.some((a) => a.startsWith('scan-dot:running')), `the waiting dot runs again: ${after.join(', ')}`);
+  await page.context().close();
+});
+
 test('login: password, its checks and fallback texts; password set; a phone identity masked', async () => {
   const page = await open({ relay: { 'makerAccount.initAuth': LOGGED_OUT } });
   await waitForValue(() => visible(page, '#authOverlay'), (v) => v, 3000, 'overlay');
