@@ -37,7 +37,8 @@ before(async () => {
   assertLegacyBuilt();
   shots = process.env.TOVIK_SHOT_DIR ?? fs.mkdtempSync(path.join(os.tmpdir(), 'tovik-legacy-evening-'));
   desk = await startDesktop({ width: 1100, height: 760 });
-  const env = desk.env({ ...process.env, TOVIK_HEADLESS: '' });
+  // The browser's own texts in the app's language, as the app's shell starts it: no offer to translate the page.
+  const env = desk.env({ ...process.env, TOVIK_HEADLESS: '', LANGUAGE: 'zh_CN:zh' });
   const { executablePath, headless, chromiumSandbox, args } = launchSettings(env, ['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream']);
   assert.equal(headless, false);
   browser = await chromium.launch({ executablePath, headless, chromiumSandbox, args, env });
