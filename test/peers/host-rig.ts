@@ -7,6 +7,8 @@ import type { Page } from 'playwright-core';
 import type { ChromiumShell } from '../../app/shell/chromium/chromium.ts';
 import type { FakeShell } from '../../app/shell/fake.ts';
 import type { ShellWindow } from '../../app/shell/types.ts';
+import type { BiliHosts } from '../../app/danmu/platform/bili-hosts.ts';
+import { waitFor } from './wait.ts';
 
 const REPO = path.resolve(import.meta.dirname, '../..');
 
@@ -93,4 +95,35 @@ export async function openMainWindow(shell: ChromiumShell, opts: OpenWindowOptio
 export function storeSideLogin(home: string, a: { sessdata: string; biliJct: string; mid: number }): void {
   fs.mkdirSync(home, { recursive: true });
   fs.writeFileSync(path.join(home, '.tovikcam-bili-cookie.json'), JSON.stringify({ SESSDATA: a.sessdata, bili_jct: a.biliJct, DedeUserID: String(a.mid) }));
+}
+
+export interface LegacyAssistantOptions {
+  /** The Node side's home (its stored platform login, data and logs). */
+  home: string;
+  /** The maker's backend the account signs in to, already holding a token for the streamer. */
+  backend: { url: string; issueToken(email: string): string };
+  /** The fake platform's hosts the Node side talks to. */
+  hosts: Partial<BiliHosts>;
+  /** Waited for once the page is up; the console by default. */
+  ready?: string;
+  initScript?: string;
+}
+
+/**
+ * The legacy window as a streamer has it: its Node side started with a stored maker-account
+ * token, the platform's hosts and pictures from loopback, the page up and the account confirmed.
+ * Stop the Node side with `stopLegacySide` from app/windows/legacy-side.ts.
+ */
+export async function openLegacyAssistant(shell: ChromiumShell, o: LegacyAssistantOptions): Promise<{ win: ShellWindow; page: Page }> {
+  const { saveAuthToken } = await import('../../app/update/token-store.ts');
+  const { startLegacySide } = await import('../../app/windows/legacy-side.ts');
+  const { biliHostsEnv } = await import('../../app/danmu/platform/bili-hosts.ts');
+  await saveAuthToken(o.backend.issueToken('streamer@example.com'));
+  startLegacySide({ env: { ...process.env, HOME: o.home, APPDATA: '', TOVIK_LOG_QUIET: '1', TOVIK_IMAGE_HOSTS: '127.0.0.1', TOVIK_API_BASE: o.backend.url, ...biliHostsEnv(o.hosts) } });
+  process.env.TOVIK_OLD_UI = '1';
+  const opened = await openMainWindow(shell, { ready: o.ready ?? '#danmuMessages', attached: true, initScript: o.initScript });
+  // The maker account's start-up check takes the stored token into the Node side.
+  await opened.page.evaluate(() => (globalThis as any).tovikShell.invoke('legacy-engine-call', { obj: 'makerAccount', method: 'initAuth', args: [] }));
+  await waitFor(async () => !(await opened.page.isVisible('#authOverlay')), 8000, 'the account confirmed');
+  return opened;
 }

@@ -11,7 +11,7 @@ import type { Page } from 'playwright-core';
 import { startFakePlatform, commands as c, type FakePlatform } from '../peers/platform/index.ts';
 import { startMakerBackend, type MakerBackend } from '../peers/maker-backend.ts';
 import { waitFor } from '../peers/wait.ts';
-import { openMainWindow, startChromiumHost, storeSideLogin } from '../peers/host-rig.ts';
+import { openLegacyAssistant, startChromiumHost, storeSideLogin } from '../peers/host-rig.ts';
 import type { ChromiumShell } from '../../app/shell/chromium/chromium.ts';
 
 // Globals of the page inside page.evaluate callbacks: this program is typed without the DOM.
@@ -47,22 +47,16 @@ before(async () => {
   storeSideLogin(home, platform.web.account);
   const { setLogQuiet } = await import('../../app/base/log.ts');
   setLogQuiet(true);
-  const { biliHostsEnv, setBiliHosts } = await import('../../app/danmu/platform/bili-hosts.ts');
+  const { setBiliHosts } = await import('../../app/danmu/platform/bili-hosts.ts');
   // The host opens the PK room's page on the same (fake) live site as the Node side uses.
   setBiliHosts(platform.hosts);
   const host = await startChromiumHost({ dir });
   shell = host.shell;
   openedUrls = host.fake.openedUrls;
   teardown.push(() => shell.dispose());
-  const { saveAuthToken } = await import('../../app/update/token-store.ts');
-  const { startLegacySide, stopLegacySide } = await import('../../app/windows/legacy-side.ts');
-  await saveAuthToken(backend.issueToken('streamer@example.com'));
-  startLegacySide({ env: { ...process.env, HOME: home, APPDATA: '', TOVIK_LOG_QUIET: '1', TOVIK_IMAGE_HOSTS: '127.0.0.1', TOVIK_API_BASE: backend.url, ...biliHostsEnv(platform.hosts) } });
+  const { stopLegacySide } = await import('../../app/windows/legacy-side.ts');
   teardown.push(() => stopLegacySide());
-  process.env.TOVIK_OLD_UI = '1';
-  ({ page } = await openMainWindow(shell, { ready: '#danmuMessages', attached: true }));
-  // The maker account's start-up check takes the stored token into the Node side.
-  await page.evaluate(() => window.tovikShell.invoke('legacy-engine-call', { obj: 'makerAccount', method: 'initAuth', args: [] }));
+  ({ page } = await openLegacyAssistant(shell, { home, backend, hosts: platform.hosts }));
   await page.click('.tab-btn[data-tab="danmu"]');
 });
 

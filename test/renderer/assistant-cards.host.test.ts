@@ -14,7 +14,7 @@ import { startMakerBackend, type MakerBackend } from '../peers/maker-backend.ts'
 import { ICON_PATH } from '../peers/platform/images.ts';
 import { pngSize } from '../peers/png.ts';
 import { waitFor } from '../peers/wait.ts';
-import { openMainWindow, startChromiumHost, storeSideLogin } from '../peers/host-rig.ts';
+import { openLegacyAssistant, startChromiumHost, storeSideLogin } from '../peers/host-rig.ts';
 import type { ChromiumShell } from '../../app/shell/chromium/chromium.ts';
 
 declare const document: any;
@@ -79,25 +79,15 @@ before(async () => {
   const { saveProfiles } = await import('../../app/danmu/fans/fan-storage.ts');
   const { newProfile } = await import('../../app/danmu/fans/fan-memory.ts');
   await inSideHome(() => saveProfiles({ roomId: OTHER, roomUname: '别的房', profiles: { 5: newProfile(5, '小五', 1) }, sessionLogs: Object.create(null) }));
-  const { biliHostsEnv } = await import('../../app/danmu/platform/bili-hosts.ts');
   const host = await startChromiumHost({ dir });
   shell = host.shell;
   opened = host.fake.openedPaths;
   teardown.push(() => shell.dispose());
   const { setGiftCardHome } = await import('../../app/windows/gift-cards.ts');
-  const { startLegacySide, stopLegacySide } = await import('../../app/windows/legacy-side.ts');
-  const { saveAuthToken } = await import('../../app/update/token-store.ts');
+  const { stopLegacySide } = await import('../../app/windows/legacy-side.ts');
   setGiftCardHome(() => hostHome);
-  await saveAuthToken(backend.issueToken('streamer@example.com'));
-  startLegacySide({
-    env: { ...process.env, HOME: sideHome, APPDATA: '', TOVIK_LOG_QUIET: '1', TOVIK_IMAGE_HOSTS: '127.0.0.1', TOVIK_API_BASE: backend.url, ...biliHostsEnv(platform.hosts) },
-  });
   teardown.push(() => stopLegacySide());
-  process.env.TOVIK_OLD_UI = '1';
-  ({ page } = await openMainWindow(shell, { ready: '#danmuMessages', attached: true }));
-  // The maker account's start-up check takes the stored token into the Node side.
-  await page.evaluate(() => window.tovikShell.invoke('legacy-engine-call', { obj: 'makerAccount', method: 'initAuth', args: [] }));
-  await waitFor(async () => !(await page.isVisible('#authOverlay')), 8000, 'the account screen gone');
+  ({ page } = await openLegacyAssistant(shell, { home: sideHome, backend, hosts: platform.hosts }));
 });
 
 after(async () => {

@@ -11,7 +11,7 @@ import type { Page } from 'playwright-core';
 import { startFakePlatform, commands as c, type FakePlatform } from '../peers/platform/index.ts';
 import { startMakerBackend, type MakerBackend } from '../peers/maker-backend.ts';
 import { waitFor } from '../peers/wait.ts';
-import { openMainWindow, startChromiumHost, storeSideLogin } from '../peers/host-rig.ts';
+import { openLegacyAssistant, startChromiumHost, storeSideLogin } from '../peers/host-rig.ts';
 import { assertLegacyBuilt } from './legacy-harness.ts';
 import type { ChromiumShell } from '../../app/shell/chromium/chromium.ts';
 
@@ -73,7 +73,7 @@ before(async () => {
   storeSideLogin(home, platform.web.account);
   const { setLogQuiet } = await import('../../app/base/log.ts');
   setLogQuiet(true);
-  const { biliHostsEnv, setBiliHosts } = await import('../../app/danmu/platform/bili-hosts.ts');
+  const { setBiliHosts } = await import('../../app/danmu/platform/bili-hosts.ts');
   setBiliHosts(platform.hosts);
   giftHome = path.join(dir, 'host-home');
   const host = await startChromiumHost({ dir });
@@ -81,16 +81,10 @@ before(async () => {
   teardown.push(() => shell.dispose());
   const { setGiftCardHome } = await import('../../app/windows/gift-cards.ts');
   setGiftCardHome(() => giftHome);
-  const { saveAuthToken } = await import('../../app/update/token-store.ts');
-  const { startLegacySide, stopLegacySide } = await import('../../app/windows/legacy-side.ts');
-  await saveAuthToken(backend.issueToken('streamer@example.com'));
-  startLegacySide({ env: { ...process.env, HOME: home, APPDATA: '', TOVIK_LOG_QUIET: '1', TOVIK_IMAGE_HOSTS: '127.0.0.1', TOVIK_API_BASE: backend.url, ...biliHostsEnv(platform.hosts) } });
+  const { stopLegacySide } = await import('../../app/windows/legacy-side.ts');
   teardown.push(() => stopLegacySide());
-  process.env.TOVIK_OLD_UI = '1';
-  ({ page } = await openMainWindow(shell, { ready: '#danmuMessages', attached: true, initScript: DETECTOR }));
+  ({ page } = await openLegacyAssistant(shell, { home, backend, hosts: platform.hosts, initScript: DETECTOR }));
   page.on('dialog', (d) => { dialogs.push(d.message()); void d.dismiss().catch(() => undefined); });
-  await page.evaluate(() => window.tovikShell.invoke('legacy-engine-call', { obj: 'makerAccount', method: 'initAuth', args: [] }));
-  await waitFor(async () => !(await page.isVisible('#authOverlay')), 8000, 'the account screen gone');
 });
 
 after(async () => {
