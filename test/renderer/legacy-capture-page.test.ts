@@ -4,10 +4,10 @@
 import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { chromium, type Browser, type Page } from 'playwright-core';
-import { assertLegacyBuilt, openLegacyPage, serveLegacyPage, type LegacyHarnessOptions, pageText as text, pageVisible as visible, hostEvent, hostCalls as calls } from './legacy-harness.ts';
+import { assertLegacyBuilt, openLegacyPage, serveLegacyPage, type LegacyHarnessOptions, pageText as text, pageVisible as visible, hostEvent, hostCalls as calls, feedPhoneUnits } from './legacy-harness.ts';
 import { launchSettings } from '../../app/shell/chromium/chromium-launch.ts';
-import { sleep, waitFor, waitForValue } from '../peers/wait.ts';
-import { isIdr, testStreamUnits } from '../peers/h264.ts';
+import { sleep, waitForValue } from '../peers/wait.ts';
+import { testStreamUnits } from '../peers/h264.ts';
 
 declare const document: any;
 declare const localStorage: any;
@@ -50,15 +50,7 @@ const MAC = { userAgent: MAC_UA, answers: {
   'get-screen-sources': [{ id: 'screen:0:0', name: '屏幕 1' }, { id: 'screen:1:0', name: '屏幕 2' }],
 } };
 
-/** Feeds the phone's units from its first keyframe on, `n` of them, at about 30 a second. */
-async function feedPhone(p: Page, n: number): Promise<void> {
-  await waitFor(() => p.evaluate(() => __h.port !== null), 3000, 'preview port');
-  const first = units.findIndex((u) => isIdr(u));
-  for (const u of units.slice(first, first + n)) {
-    await p.evaluate(([d, k]) => __h.frame(d, k, 33), [u.toString('base64'), isIdr(u)] as const);
-    await sleep(30);
-  }
-}
+const feedPhone = (p: Page, n: number) => feedPhoneUnits(p, units, n);
 
 const decoded = (p: Page) => p.evaluate(() => document.querySelector('#previewVideo').getVideoPlaybackQuality().totalVideoFrames as number);
 

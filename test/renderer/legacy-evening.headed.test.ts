@@ -9,9 +9,9 @@ import path from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { launchSettings } from '../../app/shell/chromium/chromium-launch.ts';
 import { missingDesktopTools, startDesktop, type XDesktop } from '../peers/x-desktop.ts';
-import { isIdr, testStreamUnits } from '../peers/h264.ts';
-import { sleep, waitFor, waitForValue } from '../peers/wait.ts';
-import { assertLegacyBuilt, openLegacyPage, serveLegacyPage, hostEvent, hostCalls as calls, pageText as text, pageVisible as visible } from './legacy-harness.ts';
+import { testStreamUnits } from '../peers/h264.ts';
+import { sleep, waitForValue } from '../peers/wait.ts';
+import { assertLegacyBuilt, openLegacyPage, serveLegacyPage, hostEvent, hostCalls as calls, pageText as text, pageVisible as visible, feedPhoneUnits } from './legacy-harness.ts';
 
 declare const document: any;
 declare const __h: any;
@@ -52,15 +52,7 @@ after(async () => {
   await desk?.stop();
 });
 
-/** The phone's units from its first keyframe on, at about 30 a second. */
-async function feedPhone(p: Page, n: number): Promise<void> {
-  await waitFor(() => p.evaluate(() => __h.port !== null), 3000, 'preview port');
-  const first = units.findIndex((u) => isIdr(u));
-  for (const u of units.slice(first, first + n)) {
-    await p.evaluate(([d, k]) => __h.frame(d, k, 33), [u.toString('base64'), isIdr(u)] as const);
-    await sleep(30);
-  }
-}
+const feedPhone = (p: Page, n: number) => feedPhoneUnits(p, units, n);
 
 const shot = async (name: string) => {
   await sleep(300);

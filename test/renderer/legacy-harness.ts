@@ -5,6 +5,8 @@ import { existsSync } from 'node:fs';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { servePage } from '../renderer-next/harness.ts';
+import { isIdr } from '../peers/h264.ts';
+import { sleep, waitFor } from '../peers/wait.ts';
 
 export { launchBrowser } from '../renderer-next/harness.ts';
 
@@ -116,3 +118,13 @@ export const pageVisible = (p: Page, sel: string) => p.locator(sel).first().isVi
 export const hostEvent = (p: Page, ch: string, data?: unknown) => p.evaluate(([c, d]) => __h.emit(c, d), [ch, data] as const);
 export const hostCalls = (p: Page, kind: string, ch: string) =>
   p.evaluate(([k, c]) => __h.calls.filter((x: any) => x.kind === k && x.ch === c), [kind, ch] as const) as Promise<Array<{ args: unknown[]; at: number }>>;
+
+/** Feeds the phone's access units from their first keyframe on, `n` of them, at about 30 a second. */
+export async function feedPhoneUnits(p: Page, units: Buffer[], n: number): Promise<void> {
+  await waitFor(() => p.evaluate(() => __h.port !== null), 3000, 'preview port');
+  const first = units.findIndex((u) => isIdr(u));
+  for (const u of units.slice(first, first + n)) {
+    await p.evaluate(([d, k]) => __h.frame(d, k, 33), [u.toString('base64'), isIdr(u)] as const);
+    await sleep(30);
+  }
+}
