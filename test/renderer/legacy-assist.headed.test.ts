@@ -89,3 +89,18 @@ test('fresh profile: the tools and reply panes show only the switches until one 
   assert.equal(await page.isVisible('#ds-silenceSec'), true);
   assert.ok((await onScreen('#pane-tools')) < 8);
 });
+
+test('logged out: the login overlay covers the window on screen, and nothing under its blur animates', { skip: skip ?? false }, async () => {
+  await page.click('.tab-btn[data-tab="streaming"]');
+  await page.click('#userChip');
+  await page.click('#logoutLink');
+  await waitFor(() => page.isVisible('#authOverlay'), 3000, 'the overlay');
+  await page.waitForTimeout(300);
+  await desk.shot(path.join(shots, 'logged-out.png'));
+  const running = await page.evaluate(() => (document as any).getAnimations()
+    .filter((a: any) => a.playState === 'running' && !a.effect?.target?.closest?.('#authOverlay'))
+    .map((a: any) => `${a.effect?.target?.id}.${a.effect?.target?.className} ${a.animationName ?? ''} ${a.effect?.pseudoElement ?? ''}`));
+  assert.deepEqual(running, []);
+  // Last: the page screenshot behind this check restarts the page's animations.
+  assert.ok((await onScreen('#authOverlay')) < 8, 'the screen shows the overlay as the page drew it');
+});
