@@ -207,7 +207,7 @@ test('connection pane: room parsing, join lines, the toggle during a reconnect e
   await page.context().close();
 });
 
-test('a restarted Node side: the settings, debug mode, the room and the login again, in that order; a failed rejoin or a side gone for good leaves the pane disconnected', async () => {
+test('a restarted Node side: the settings, debug mode, the login and the room again, in that order; a failed rejoin or a side gone for good leaves the pane disconnected', async () => {
   const page = await start({ 'tovikcam-danmu-v1': JSON.stringify({ welcome: true, roomId: '5151' }) });
   await waitFor(async () => (await calls(page, 'danmuBot', 'applySettings')).length === 1, 3000, 'the pass after the load');
   await page.click('#connectBtn');
@@ -227,9 +227,11 @@ test('a restarted Node side: the settings, debug mode, the room and the login ag
 
   await answer(page, 'biliAuth.checkLogin', true);
   await restart({ danmuBot: { connected: false, roomId: null, config: {} }, biliAuth: { loggedIn: true, uid: 9, uname: '号主' } });
-  await waitFor(async () => (await order()).includes('biliAuth.checkLogin'), 3000, 'login read again');
+  await waitFor(async () => (await order()).includes('danmuBot.connect'), 3000, 'room joined again');
   const seen = (await order()).filter((c) => ['danmuBot.applySettings', 'danmuBot.toggleDebugMode', 'danmuBot.connect', 'biliAuth.checkLogin'].includes(c));
-  assert.deepEqual(seen.slice(0, 4), ['danmuBot.applySettings', 'danmuBot.toggleDebugMode', 'danmuBot.connect', 'biliAuth.checkLogin']);
+  // The login before the room: the robot joins with the account it finds.
+  assert.deepEqual(seen.slice(0, 3), ['danmuBot.applySettings', 'danmuBot.toggleDebugMode', 'biliAuth.checkLogin']);
+  assert.ok(seen.indexOf('danmuBot.connect') > 2, seen.join(' '));
   assert.deepEqual((await calls(page, 'danmuBot', 'applySettings'))[0]![0], pass, 'the same settings as before');
   assert.deepEqual(await calls(page, 'danmuBot', 'connect'), [[5151]]);
   assert.ok((await rows(page)).includes('⚠️ 助手服务已重启，正在重新连接直播间 5151'));

@@ -55,14 +55,19 @@ export async function toggleDanmuConnect(): Promise<void> {
     _line('system', '', '请输入有效的房间号');
     return;
   }
+  await _connectRoom(Number(m[0]), '❌ ');
+}
+
+/** Joins a room; a failure goes to the console after `failText`, and the pane follows the robot. */
+async function _connectRoom(room: number, failText: string): Promise<void> {
   const bot = ad().engine.danmuBot;
   pane = 'connecting';
-  lastRoom = Number(m[0]);
+  lastRoom = room;
   try {
-    await bot.call('connect', lastRoom);
+    await bot.call('connect', room);
   } catch (err) {
     pane = 'idle';
-    _line('system', 'as-red', '❌ ' + (err instanceof Error ? err.message : String(err)));
+    _line('system', 'as-red', failText + (err instanceof Error ? err.message : String(err)));
   }
   _button(bot.connected);
   if (!bot.connected && !bot.roomId) pane = 'idle';
@@ -102,16 +107,7 @@ export async function onSideLink(event: string): Promise<void> {
   if (settingsPushed()) await updateDanmuConfig();
   await reapplyDebugMode().catch((err: unknown) => console.error('[assist] debug mode not restored:', err));
   const room = pane === 'idle' ? null : lastRoom;
-  if (room !== null) {
-    _line('system', 'muted', ASSIST_TEXTS.sideRejoin(room));
-    pane = 'connecting';
-    try {
-      await engine.danmuBot.call('connect', room);
-    } catch (err) {
-      _idlePane();
-      _line('system', 'as-red', ASSIST_TEXTS.sideRejoinFailed + (err instanceof Error ? err.message : String(err)));
-    }
-  }
+  // The login first: the robot joins with the account it finds, as at page start.
   let loggedIn = false;
   try {
     loggedIn = (await engine.biliAuth.call('checkLogin')) === true;
@@ -120,6 +116,10 @@ export async function onSideLink(event: string): Promise<void> {
   }
   if (loggedIn) showBiliLoggedIn();
   else syncBiliLoginState(false);
+  if (room !== null) {
+    _line('system', 'muted', ASSIST_TEXTS.sideRejoin(room));
+    await _connectRoom(room, ASSIST_TEXTS.sideRejoinFailed);
+  }
 }
 
 export function onStatus(text: unknown): void {
