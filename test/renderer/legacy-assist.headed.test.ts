@@ -18,6 +18,8 @@ import type { ShellWindow } from '../../app/shell/types.ts';
 const skip = missingDesktopTools();
 if (skip) console.log(`# skipped: ${skip}`);
 
+declare const document: any;
+
 let desk: XDesktop;
 let dir: string;
 let shots: string;
@@ -97,7 +99,7 @@ test('logged out: the login overlay covers the window on screen, and nothing und
   await waitFor(() => page.isVisible('#authOverlay'), 3000, 'the overlay');
   await page.waitForTimeout(300);
   await desk.shot(path.join(shots, 'logged-out.png'));
-  const running = await page.evaluate(() => (document as any).getAnimations()
+  const running = await page.evaluate(() => document.getAnimations()
     .filter((a: any) => a.playState === 'running' && !a.effect?.target?.closest?.('#authOverlay'))
     .map((a: any) => `${a.effect?.target?.id}.${a.effect?.target?.className} ${a.animationName ?? ''} ${a.effect?.pseudoElement ?? ''}`));
   assert.deepEqual(running, []);

@@ -176,6 +176,8 @@ export function createFrameLink(hooks: FrameLinkHooks): FrameLink {
     ws.on('close', () => {
       if (socket !== ws) return;
       socket = null;
+      // Its secret is spent: nothing comes up again until the page is offered a new one.
+      offered = false;
       _release();
       hooks.onDown();
     });

@@ -49,7 +49,8 @@ export interface ChromiumWindow extends ShellWindow {
   /** Test use: the X11 window of a headed window (0 when unknown). */
   _nativeId(): number;
   /** Headers of the window's page documents: its page may connect to its own link alone. */
-  pageHeaders(): Promise<Record<string, string>>;
+  /** The port of the window's binary link for its next document, null when it has none. */
+  linkPort(): Promise<number | null>;
   /** Test use: the binary link's last offered address and whether it is up (null: the window has none). */
   _link(): { url: string | null; up: boolean } | null;
 }
@@ -116,7 +117,7 @@ export function createChromiumWindow(id: number, options: WindowOptions, link: B
     close: (pid) => { _callBridge(CALL_PORT_CLOSE, [pid]).catch(() => undefined); },
   };
   // A window that may be handed ports gets a binary link for their bytes (the preview's frames).
-  const frameLink: FrameLink | null = !options.policy || options.policy.ports.size > 0
+  const frameLink: FrameLink | null = options.policy?.ports.size
     ? createFrameLink({
       origin: APP_ORIGIN,
       onCall: (call) => {
@@ -420,11 +421,8 @@ export function createChromiumWindow(id: number, options: WindowOptions, link: B
     _page: () => live?.page ?? null,
     _nativeId: () => live?.xid ?? 0,
     _link: () => (frameLink ? { url: frameLink.offered, up: frameLink.up } : null),
-    async pageHeaders() {
-      if (!frameLink) return {};
-      const port = await frameLink.port().catch(() => 0);
-      // With the page's own policy (which admits loopback sockets) only this port remains.
-      return port ? { 'Content-Security-Policy': `connect-src 'self' ws://127.0.0.1:${port}` } : {};
+    async linkPort() {
+      return frameLink ? await frameLink.port().catch(() => null) : null;
     },
     _whenReady: () => ready,
     async loadFile(file) {

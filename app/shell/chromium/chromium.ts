@@ -123,8 +123,8 @@ export async function createChromiumShell(opts: ChromiumShellOptions): Promise<C
       }
       const file = fileForUrl(root, url);
       if (!file) return route.fulfill({ status: 404, contentType: 'text/plain', body: 'not found' });
-      const doc = mimeOf(file).startsWith('text/html') ? await win.pageHeaders() : {};
-      return route.fulfill({ status: 200, path: file, contentType: mimeOf(file), headers: { ...pageHeaders(win.options), ...doc } });
+      const linkPort = mimeOf(file).startsWith('text/html') ? await win.linkPort() : undefined;
+      return route.fulfill({ status: 200, path: file, contentType: mimeOf(file), headers: pageHeaders(win.options, linkPort) });
     }
     // No page of the app reaches outside: the legacy window's Node side makes its requests.
     if (req.isNavigationRequest()) return route.abort('aborted');
