@@ -18,9 +18,10 @@ export interface StatusUpdate {
   error?: string;
   /** Said again to a freshly loaded legacy page (the state it missed, not a new change). */
   replayed?: true;
+  /** On "connected": a phone joined while a push runs, which goes on ("streaming" follows). */
+  pushGoesOn?: true;
 }
 
-/** Every field of the phone's hello as received, plus the virtual camera's fixed output size. */
 /** One field of the phone's hello as the host keeps it: a number or flag as sent, a text clipped. */
 export type HelloValue = string | number | boolean;
 

@@ -218,7 +218,7 @@ describe('arbitration', () => {
     state.isStreaming = false;
   });
 
-  test('a phone that comes back during a push: "connected", then the push\'s "streaming" again', async () => {
+  test('a phone that comes back during a push: "connected" marked as the push going on, then the push\'s "streaming" again', async () => {
     const a = await phone({ localAddress: '127.0.0.2' });
     await a.waitFor('hello_ack');
     state.isStreaming = true;
@@ -227,7 +227,10 @@ describe('arbitration', () => {
     await a2.waitFor('hello_ack');
     await a.closed;
     const last = events.filter((e) => e.channel === EV.status).slice(-2).map((e) => e.data);
-    assert.deepEqual(last, [{ status: 'connected', host: '127.0.0.2' }, { status: 'streaming', platform: 'bilibili' }]);
+    assert.deepEqual(last, [{ status: 'connected', host: '127.0.0.2', pushGoesOn: true }, { status: 'streaming', platform: 'bilibili' }]);
+    // Without a push the phone's "connected" is a plain one.
+    const connects = events.filter((e) => e.channel === EV.status && (e.data as { status: string }).status === 'connected').map((e) => e.data);
+    assert.deepEqual(connects.at(-2), { status: 'connected', host: '127.0.0.2' });
     state.isStreaming = false;
   });
 });

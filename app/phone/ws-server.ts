@@ -86,6 +86,15 @@ export function wsServerPort(): number | null {
   return typeof addr === 'object' && addr ? addr.port : null;
 }
 
+/** Closes with a reason; a socket that cannot close cleanly is dropped instead. */
+function _closeOrTerminate(ws: WebSocket, code: number, reason: string): void {
+  try {
+    ws.close(code, reason);
+  } catch {
+    ws.terminate();
+  }
+}
+
 function _onConnection(ws: WebSocket, req: IncomingMessage): void {
   const ip = req.socket.remoteAddress ?? '';
   const decision = decideNewConnection({
@@ -98,11 +107,7 @@ function _onConnection(ws: WebSocket, req: IncomingMessage): void {
     log('[WS Server]', `拒绝 ${ip}:已有手机在用(${state.wsClientIp ?? ''})`);
     // A refused socket can still fail (a broken frame while it closes): never unhandled.
     ws.on('error', (err: Error) => log('[WS Server]', `Socket error: ${err.message}`));
-    try {
-      ws.close(1013, 'busy');
-    } catch {
-      ws.terminate();
-    }
+    _closeOrTerminate(ws, 1013, 'busy');
     return;
   }
   log('[WS Server]', `iPhone connected from ${ip}(${decision.reason})`);
@@ -117,11 +122,11 @@ function _onConnection(ws: WebSocket, req: IncomingMessage): void {
   ws.on('error', (err: Error) => log('[WS Server]', `Socket error: ${err.message}`));
   ws.on('close', () => _onClose(ws));
 
-  _status({ status: 'connected', host: ip });
-  // A phone that came back while the push runs (the push goes on): "connected" alone would tell
-  // the pages the push had stopped.
-  const streaming = lastStreamingStatus();
-  if (state.isStreaming && streaming) sendToRenderer(EV.status, streaming);
+  // A phone that came back while the push runs (the push goes on): "connected" says so, and the
+  // push's "streaming" follows, so no page takes the pair for the push's end.
+  const streaming = state.isStreaming ? lastStreamingStatus() : null;
+  _status(streaming ? { status: 'connected', host: ip, pushGoesOn: true } : { status: 'connected', host: ip });
+  if (streaming) sendToRenderer(EV.status, streaming);
   hooks.refreshTrayMenu();
   hooks.startStatsTimer();
 }
@@ -138,11 +143,7 @@ function _onMessage(ws: WebSocket, data: RawData, isBinary: boolean): void {
   // Only frames may be large: a text this size is no control message of a phone.
   if (buf.length > CONTROL_MAX_BYTES) {
     log('[WS Server]', `控制消息过大(${buf.length} 字节),断开 ${state.wsClientIp ?? ''}`);
-    try {
-      ws.close(CONTROL_TOO_BIG.code, CONTROL_TOO_BIG.reason);
-    } catch {
-      ws.terminate();
-    }
+    _closeOrTerminate(ws, CONTROL_TOO_BIG.code, CONTROL_TOO_BIG.reason);
     return;
   }
   try {

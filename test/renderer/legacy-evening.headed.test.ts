@@ -65,7 +65,7 @@ test('a push through a phone rejoining and a mode switch: the live look, the sto
   await feedPhone(page, 30);
   await hostEvent(page, 'status-update', { status: 'streaming', platform: 'bilibili' });
   await page.evaluate(() => __h.engine('danmuBot', 'danmu', { text: 'hi' }, { sessionStats: { danmuCount: 1 } }));
-  await hostEvent(page, 'status-update', { status: 'connected', host: '10.0.0.3' });
+  await hostEvent(page, 'status-update', { status: 'connected', host: '10.0.0.3', pushGoesOn: true });
   await hostEvent(page, 'status-update', { status: 'streaming', platform: 'bilibili' });
   await feedPhone(page, 30);
   assert.equal(await visible(page, '#reportModal'), false);
@@ -105,7 +105,7 @@ test('macOS: the phone\'s picture, the capture button, the capture push while a 
   await waitForValue(async () => (await calls(page, 'tell', 'start-desktop-capture')).length, (n) => n === 1, 5000, 'push start');
   await hostEvent(page, 'status-update', { status: 'streaming', platform: '自定义' });
   // The phone joins over Wi-Fi: the host's pair; its frames arrive beside the capture.
-  await hostEvent(page, 'status-update', { status: 'connected', host: '10.0.0.4' });
+  await hostEvent(page, 'status-update', { status: 'connected', host: '10.0.0.4', pushGoesOn: true });
   await hostEvent(page, 'status-update', { status: 'streaming', platform: '自定义' });
   const before = (await calls(page, 'tell', 'desktop-capture-frame')).length;
   await feedPhone(page, 30);

@@ -173,7 +173,7 @@ test('a phone joining during a push: the "connected"/"streaming" pair keeps the 
   await engineEvent(page, 'danmuBot', 'danmu', { text: 'hi' }, { sessionStats: { danmuCount: 1 } });
   const resets = (await relayCalls(page, 'sessionStats.reset')).length;
   // The phone comes back while the push goes on: the host says both halves at once.
-  await hostEvent(page, 'status-update', { status: 'connected', host: '10.0.0.3' });
+  await hostEvent(page, 'status-update', { status: 'connected', host: '10.0.0.3', pushGoesOn: true });
   assert.equal(await text(page, '#goLiveBtn'), '⏹  停止直播', 'nothing the streamer sees but the chip');
   assert.equal(await visible(page, '#liveBadge'), true);
   assert.equal(await visible(page, '#connectedChip'), true);
@@ -183,14 +183,14 @@ test('a phone joining during a push: the "connected"/"streaming" pair keeps the 
   assert.equal((await relayCalls(page, 'sessionStats.reset')).length, resets, 'the figures go on');
   assert.equal(await text(page, '#statusLabel'), '直播中 → bilibili');
   assert.equal(await visible(page, '#reportModal'), false);
-  // The push ends by itself (no stop click): the end comes once the pair's second half is overdue.
+  // The push ends by itself (no stop click): a plain "connected" is its end, at once.
   const t0 = await page.evaluate(() => performance.now());
   await hostEvent(page, 'status-update', { status: 'connected', host: '10.0.0.3' });
-  await waitForValue(() => text(page, '#goLiveBtn'), (t) => t === '🔴  开始直播', 2000, 'push ended');
+  assert.equal(await text(page, '#goLiveBtn'), '🔴  开始直播', 'push ended');
   assert.equal(await visible(page, '#liveBadge'), false);
   await waitFor(() => relayCalls(page, 'sessionStats.getReport').then((c) => c.length === 1), 3000, 'one report');
   const [report] = await relayCalls(page, 'sessionStats.getReport');
-  assert.ok(report!.at - t0 >= 750, `report ${report!.at - t0} ms after the end`);
+  assert.ok(report!.at - t0 >= 500, `report ${report!.at - t0} ms after the end`);
   // The next push starts a new session: the figures restart.
   await hostEvent(page, 'status-update', { status: 'streaming', platform: 'bilibili' });
   await waitFor(() => relayCalls(page, 'sessionStats.reset').then((c) => c.length === resets + 1), 3000, 'figures restarted');

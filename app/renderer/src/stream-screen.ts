@@ -7,7 +7,7 @@ import { $, setFormatted, setText, show } from './dom.ts';
 import { tell } from './host.ts';
 import { getEngine, hooks } from './page-hooks.ts';
 import { MAX_LOGS, S, type CaptureMode, type OutputMode } from './page-state.ts';
-import { destroyPreviewMuxer, resumeH264Preview, stopH264Preview } from './preview.ts';
+import { resumeH264Preview, stopH264Preview } from './preview.ts';
 import { StreamPanel, type PanelStats } from './stream-panel.ts';
 
 const LIVE_CENTER = import.meta.env.VITE_BILI_LIVE_CENTER || 'link.bilibili.com/p/center/index';
@@ -46,22 +46,14 @@ export const STREAM_TEXTS = {
 } as const;
 
 const KEY_ERROR_MS = 2000;
-/**
- * A phone that joins during a push brings "connected" and, at once, "streaming" for the same
- * push. A "connected" during a push the page did not stop waits this long for that second
- * half before it counts as the push's end.
- */
-export const PUSH_PAIR_MS = 300;
 const REPORT_DELAY_MS = 500;
 const CHIPS = ['chipRes', 'chipFps', 'chipBitrate', 'chipFrames'];
 
 /** The stream panel once mounted (its operations do nothing before). */
 let panel: typeof StreamPanel | null = null;
 let lastStatus: string | null = null;
-/** The end of the running push, held back until "streaming" says it goes on. */
-let pendingEnd: ReturnType<typeof setTimeout> | null = null;
-/** The streamer asked to stop the running push: its "connected" is its end. */
-let stopAsked = false;
+/** A phone joined while the push goes on: the host's next "streaming" is the same push said again. */
+let samePush = false;
 /** The connected phone's name from its device info; a push's end ("connected" again) keeps it. */
 let deviceName: string | null = null;
 
@@ -162,8 +154,8 @@ export function handleEndOfStream(): void {
 }
 
 function _disconnectedLook(): void {
-  _cancelPendingEnd();
-  stopAsked = false;
+  samePush = false;
+  _stopFrameChip();
   deviceName = null;
   setText('statusLabel', STREAM_TEXTS.waitingLabel);
   S.isConnected = false;
@@ -189,19 +181,8 @@ function _disconnectedLook(): void {
   }
   for (const c of CHIPS) show($(c), false);
   handleEndOfStream();
-  if (!S.dcStream) {
-    destroyPreviewMuxer();
-    show($('previewVideo'), false);
-    show($('placeholder'), true);
-    show($('previewBadge'), false);
-  }
-  S.previewStarted = false;
+  stopH264Preview();
   show($('logPanel'), false);
-}
-
-function _cancelPendingEnd(): void {
-  if (pendingEnd !== null) clearTimeout(pendingEnd);
-  pendingEnd = null;
 }
 
 /** The phone's part of "connected": the chip, step 1, the figures. */
@@ -219,8 +200,6 @@ function _phoneLook(): void {
 
 /** "connected" as the end of the push (or with none running): the connected look. */
 function _connectedLook(): void {
-  _cancelPendingEnd();
-  stopAsked = false;
   panel?.setState('connecting');
   _dot('connected');
   setText('statusLabel', STREAM_TEXTS.connectedLabel);
@@ -234,18 +213,19 @@ function _connectedLook(): void {
 }
 
 export function onStatus(data: unknown): void {
-  const u = (data ?? {}) as { status?: unknown; host?: unknown; error?: unknown; platform?: unknown };
+  const u = (data ?? {}) as { status?: unknown; host?: unknown; error?: unknown; platform?: unknown; pushGoesOn?: unknown };
   const status = String(u.status ?? '');
-  if (status === 'connected' && S.isStreaming && !stopAsked) {
-    // Perhaps a phone joining while the push goes on: only the phone's part shows for now.
+  const again = samePush && status === 'streaming';
+  samePush = false;
+  if (status === 'connected' && u.pushGoesOn === true && S.isStreaming) {
+    // A phone joining while the push goes on: only the phone's part changes.
     _phoneLook();
-    if (pendingEnd === null) pendingEnd = setTimeout(() => { pendingEnd = null; _connectedLook(); }, PUSH_PAIR_MS);
+    samePush = true;
     lastStatus = status;
     return;
   }
-  if (status === 'streaming' && pendingEnd !== null) {
+  if (again) {
     // The same push, said again after the phone's "connected": the session goes on.
-    _cancelPendingEnd();
     _dot('streaming');
     setText('statusLabel', STREAM_TEXTS.streamingLabel + (u.platform === undefined || u.platform === null ? '' : String(u.platform)));
     lastStatus = status;
@@ -272,7 +252,6 @@ export function onStatus(data: unknown): void {
       _phoneLook();
       break;
     case 'streaming':
-      stopAsked = false;
       _dot('streaming');
       setText('statusLabel', STREAM_TEXTS.streamingLabel + (u.platform === undefined || u.platform === null ? '' : String(u.platform)));
       S.isStreaming = true;
@@ -346,6 +325,13 @@ export const FRAME_CHIP_MS = 250;
 let frameTotal: number | null = null;
 let frameChipTimer: ReturnType<typeof setTimeout> | null = null;
 
+/** The phone left: no later write brings its chip back. */
+function _stopFrameChip(): void {
+  if (frameChipTimer !== null) clearTimeout(frameChipTimer);
+  frameChipTimer = null;
+  frameTotal = null;
+}
+
 export function onFrameReceived(data: unknown): void {
   const total = (data as { totalFrames?: unknown } | null)?.totalFrames;
   if (typeof total !== 'number') return;
@@ -371,10 +357,7 @@ export function onPushError(text: unknown): void {
 export function setOutputMode(mode: OutputMode): void {
   if (mode === S.outputMode) return;
   if (S.outputMode === 'vcam' && S.vcamOn) tell(REQ.stopVcam);
-  if (S.outputMode === 'rtmp' && S.isStreaming) {
-    stopAsked = true;
-    tell(REQ.stopStreaming);
-  }
+  if (S.outputMode === 'rtmp' && S.isStreaming) tell(REQ.stopStreaming);
   _showOutput(mode);
 }
 
@@ -449,7 +432,6 @@ export function _origStartStream(platform: string, key: string): void {
 
 function _onGoLive(): void {
   if (S.isStreaming) {
-    stopAsked = true;
     tell(REQ.stopStreaming);
     return;
   }

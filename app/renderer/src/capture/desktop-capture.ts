@@ -10,7 +10,6 @@ import { S } from '../page-state.ts';
 import { setPlaceholder } from '../preview.ts';
 import { addLog } from '../stream-screen.ts';
 
-export const DC_FRAME_MS = PAGE_FED_FRAME_MS;
 export const DC_JPEG_QUALITY = 0.75;
 const DEFAULT_W = 1080;
 const DEFAULT_H = 1920;
@@ -185,7 +184,7 @@ export function startDCRTMP(platform: string, key: string): void {
   _stopTimer();
   tell(REQ.startDesktopCapture, { platform, key });
   S.dcIsRTMP = true;
-  S.dcFrameLoop = window.setInterval(_tick, DC_FRAME_MS);
+  S.dcFrameLoop = window.setInterval(_tick, PAGE_FED_FRAME_MS);
 }
 
 function _stopTimer(): void {
