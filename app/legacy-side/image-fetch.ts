@@ -5,6 +5,7 @@
 import http from 'node:http';
 import https from 'node:https';
 import { log } from '../base/log.ts';
+import { startsAsPng } from '../base/png.ts';
 import { isLoopbackHost } from '../danmu/platform/bili-hosts.ts';
 
 const TAG = '[image]';
@@ -80,12 +81,11 @@ export function checkImageUrl(address: string | URL): URL | string {
   return up;
 }
 
-const PNG_MAGIC = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
 const JPEG_MAGIC = Buffer.from([0xff, 0xd8, 0xff]);
 
 /** "image/png" or "image/jpeg" by the file's own signature, else null. */
 export function sniffImageType(bytes: Buffer): string | null {
-  if (bytes.subarray(0, PNG_MAGIC.length).equals(PNG_MAGIC)) return 'image/png';
+  if (startsAsPng(bytes)) return 'image/png';
   if (bytes.subarray(0, JPEG_MAGIC.length).equals(JPEG_MAGIC)) return 'image/jpeg';
   return null;
 }

@@ -7,7 +7,8 @@ import { createFakeShell, type FakeShell, type FakeWindow } from '../shell/fake.
 import { setShell } from '../shell/index.ts';
 import { resetState, state } from '../core/state.ts';
 import { REQ } from '../common/channels.ts';
-import { MAX_BYTES, PNG_SIGNATURE, giftCardPath, registerGiftCardIpc, setGiftCardHome } from './gift-cards.ts';
+import { MAX_BYTES, giftCardPath, registerGiftCardIpc, setGiftCardHome } from './gift-cards.ts';
+import { PNG_SIGNATURE } from '../base/png.ts';
 import { LEGACY_WINDOW_POLICY } from './bridge-policy.ts';
 
 let home: string;

@@ -9,6 +9,7 @@ import { isMainWindowSender } from './main-window-guard.ts';
 import { getShell } from '../shell/index.ts';
 import type { IpcSender, Shell } from '../shell/types.ts';
 import type { GiftCardSaveRequest, GiftCardSaveResult } from '../common/host-types.ts';
+import { startsAsPng } from '../base/png.ts';
 
 
 export const MAX_BYTES = 10 * 1024 * 1024;
@@ -19,14 +20,11 @@ export const GIFT_CARD_TEXTS = {
   notPng: '图片不是 PNG 格式',
 } as const;
 
-/** The eight bytes every PNG file begins with. */
-export const PNG_SIGNATURE: Readonly<Buffer> = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
-
 /** The answer for decoded card bytes, or null when they may be written. */
 export function cardBytesRefusal(bytes: Buffer): string | null {
   if (bytes.length === 0 || bytes.length > MAX_BYTES) return GIFT_CARD_TEXTS.badSize;
   // Only a PNG goes under a ".png" name: anything else a page sends is not a card.
-  if (bytes.length < PNG_SIGNATURE.length || !bytes.subarray(0, PNG_SIGNATURE.length).equals(PNG_SIGNATURE)) return GIFT_CARD_TEXTS.notPng;
+  if (!startsAsPng(bytes)) return GIFT_CARD_TEXTS.notPng;
   return null;
 }
 
