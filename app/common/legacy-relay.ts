@@ -133,6 +133,9 @@ export type SideAsk =
   | { op: 'saveToken'; token: string | null }
   | { op: 'openPath'; path: string };
 
+/** The shortest interval of a long call's busy notices: the host asks no shorter, the Node side takes no shorter. */
+export const MIN_ALIVE_MS = 10;
+
 /**
  * Host → Node side, over the child's IPC channel. `hostAnswer` answers a `hostAsk`. A call with
  * `aliveMs` is a long one: the Node side sends `busy` for it at that interval until it answers.

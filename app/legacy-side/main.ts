@@ -6,10 +6,7 @@ import { wireRecording } from './recording.ts';
 import { wireAssist } from './assist-methods.ts';
 import { createRelay } from './relay.ts';
 import { createHostAsks } from './host-asks.ts';
-import { SIDE_TAG, type HostToSide, type SideToHost } from '../common/legacy-relay.ts';
-
-/** The shortest interval of a long call's busy notices that is taken. */
-const MIN_ALIVE_MS = 10;
+import { MIN_ALIVE_MS, SIDE_TAG, type HostToSide, type SideToHost } from '../common/legacy-relay.ts';
 
 function post(m: SideToHost): boolean {
   if (!process.connected) return false;

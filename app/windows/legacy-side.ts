@@ -8,7 +8,7 @@ import { APP_DIR } from '../base/app-dir.ts';
 import { log, logError, warn } from '../base/log.ts';
 import { EV, FORBIDDEN, REQ } from '../common/channels.ts';
 import {
-  LINK_OBJECT, RELAY_TEXTS, SIDE_TAG, isLongRelayMethod, type HostToSide, type RelayEvent, type SideAsk, type SideToHost,
+  LINK_OBJECT, MIN_ALIVE_MS, RELAY_TEXTS, SIDE_TAG, isLongRelayMethod, type HostToSide, type RelayEvent, type SideAsk, type SideToHost,
 } from '../common/legacy-relay.ts';
 import { loadAuthToken, saveAuthToken } from '../update/token-store.ts';
 import { sendToRenderer } from '../core/renderer-events.ts';
@@ -210,7 +210,7 @@ export function relayCall(sender: IpcSender, call: unknown): Promise<unknown> {
     p.timer.unref();
     pending.set(id, p);
     const msg: HostToSide = { t: 'call', id, obj: r.obj, method: r.method, args: r.args };
-    if (long) msg.aliveMs = Math.max(1, Math.floor(limit / BUSY_PER_LIMIT));
+    if (long) msg.aliveMs = Math.max(MIN_ALIVE_MS, Math.floor(limit / BUSY_PER_LIMIT));
     if (!_post(msg)) {
       pending.delete(id);
       clearTimeout(p.timer);
