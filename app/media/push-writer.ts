@@ -51,8 +51,7 @@ function _header(p: Uint8Array, nals: readonly NalRange[]): Buffer | null {
   if (!config) return null;
   const sps = nals.find((r) => r.type === NAL_SPS)!;
   const size = spsPictureSize(p.subarray(sps.start, sps.end)) ?? state.deviceResolution ?? state.vcamResolution;
-  const fps = state.deviceFps > 0 ? state.deviceFps : 1000 / state._estimatedFrameMs;
-  return mkvHeader({ codecId: MKV_CODEC_H264, codecPrivate: config, width: size.width, height: size.height, frameMs: 1000 / fps });
+  return mkvHeader({ codecId: MKV_CODEC_H264, codecPrivate: config, width: size.width, height: size.height, frameMs: 1000 / state.deviceFps });
 }
 
 /**

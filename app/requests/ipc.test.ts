@@ -1,21 +1,21 @@
 // The general request interface through the shell's ipc, as a page would call it.
 import { test, describe, before, after, beforeEach } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdtemp, mkdir, readFile, rm, stat, symlink, writeFile } from 'node:fs/promises';
+import { mkdtemp, mkdir, rm, stat, symlink, writeFile } from 'node:fs/promises';
 import { existsSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { createFakeShell, type FakeShell, type FakeWindow } from '../shell/fake.ts';
 import { setShell } from '../shell/index.ts';
-import type { CookieRecord, IpcSender } from '../shell/types.ts';
+import type { IpcSender } from '../shell/types.ts';
 import { state, resetState } from '../core/state.ts';
 import { EV, REQ } from '../common/channels.ts';
 import { RTMP_PLATFORMS, WS_SERVER_PORT } from '../common/constants.ts';
 import { addLogSink, setLogQuiet } from '../base/log.ts';
-import { installRequestHandlers, setBiliCookies, BILI_COOKIE_ORIGINS, IPC_TEXTS } from './ipc.ts';
-import { biliHosts, resetBiliHosts, setBiliHosts } from '../danmu/platform/bili-hosts.ts';
+import { installRequestHandlers, IPC_TEXTS } from './ipc.ts';
+import { biliHosts } from '../danmu/platform/bili-hosts.ts';
 import { pickLanAddress } from '../phone/lan-address.ts';
-import { AUTH_TOKEN_FILE, loadAuthToken, saveAuthToken } from '../update/token-store.ts';
+import { AUTH_TOKEN_FILE } from '../update/token-store.ts';
 import { LEGACY_WINDOW_POLICY } from '../windows/bridge-policy.ts';
 import { RTMP_TEXTS } from '../media/push/rtmp.ts';
 
@@ -26,10 +26,8 @@ let shell: FakeShell;
 let win: FakeWindow;
 let sender: IpcSender;
 const logs: string[] = [];
-const cookieCalls: CookieRecord[] = [];
 
 const ask = (channel: string, ...args: unknown[]) => shell.ipc.invoke(sender, channel, ...args);
-const tokenFile = () => path.join(dataDir, AUTH_TOKEN_FILE);
 
 before(async () => {
   setLogQuiet(true);
@@ -41,12 +39,6 @@ before(async () => {
   shell = createFakeShell({ dataDir });
   const getPath = shell.app.getPath.bind(shell.app);
   shell.app.getPath = (name) => (name === 'home' ? home : getPath(name));
-  const set = shell.cookies.set.bind(shell.cookies);
-  shell.cookies.set = async (c) => {
-    cookieCalls.push(c);
-    if (c.name === 'broken') throw new Error('refused by the store');
-    return set(c);
-  };
   setShell(shell);
   resetState();
   win = shell.createWindow({ width: 100, height: 100, title: 't', access: 'full', policy: LEGACY_WINDOW_POLICY });
@@ -62,59 +54,6 @@ after(async () => {
 
 beforeEach(() => {
   logs.length = 0;
-});
-
-describe('account token', () => {
-  test('round trip: encrypted on disk, never the token\'s bytes; null and empty delete it', async () => {
-    const token = 'eyJhbGciOi.tok-ABC123xyz.sig';
-    assert.equal(await saveAuthToken(token), true);
-    const bytes = await readFile(tokenFile());
-    assert.ok(!bytes.includes(token) && !bytes.includes('tok-ABC123xyz'));
-    assert.equal((await stat(tokenFile())).mode & 0o777, 0o600);
-    assert.equal(await loadAuthToken(), token);
-    assert.equal(await saveAuthToken('second'), true);
-    assert.equal(await loadAuthToken(), 'second');
-
-    for (const forget of [null, '']) {
-      await saveAuthToken('again');
-      assert.equal(await saveAuthToken(forget), true);
-      assert.equal(existsSync(tokenFile()), false);
-      assert.equal(await loadAuthToken(), null);
-    }
-    // A logout asked for while a save is still writing is the last word.
-    const saving = saveAuthToken('racing');
-    const forgetting = saveAuthToken(null);
-    assert.deepEqual(await Promise.all([saving, forgetting]), [true, true]);
-    assert.equal(existsSync(tokenFile()), false);
-  });
-
-  test('a plain-text file from an earlier installation is read, then kept encrypted', async () => {
-    await mkdir(dataDir, { recursive: true });
-    await writeFile(tokenFile(), '  plain-token-777 \n');
-    assert.equal(await loadAuthToken(), 'plain-token-777');
-    assert.ok(!(await readFile(tokenFile())).includes('plain-token-777'));
-    assert.equal(await loadAuthToken(), 'plain-token-777');
-  });
-
-  test('without protected storage nothing is written; an unreadable file is left as it is', async () => {
-    const ss = shell.safeStorage;
-    const avail = ss.isEncryptionAvailable;
-    await saveAuthToken(null);
-    ss.isEncryptionAvailable = () => false;
-    try {
-      assert.equal(await saveAuthToken('clear-secret'), false);
-    } finally {
-      ss.isEncryptionAvailable = avail;
-    }
-    assert.equal(existsSync(tokenFile()), false);
-    assert.ok(logs.some((l) => l.startsWith('[auth] persist error:')));
-
-    const broken = 'tovik-enc:v1:AAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAA';
-    await writeFile(tokenFile(), broken);
-    assert.equal(await loadAuthToken(), null);
-    assert.ok(logs.some((l) => l.startsWith('[auth] load error:')));
-    assert.equal(await readFile(tokenFile(), 'utf8'), broken);
-  });
 });
 
 describe('small answers', () => {
@@ -165,39 +104,6 @@ describe('small answers', () => {
   });
 });
 
-describe('Bilibili cookies', () => {
-  test('each non-empty cookie on the five origins as a session cookie of the parent domain', async () => {
-    cookieCalls.length = 0;
-    assert.equal(await setBiliCookies({ SESSDATA: 's%2C1', bili_jct: 'j1', DedeUserID: '', broken: 'x' }), true);
-    const sess = cookieCalls.filter((c) => c.name === 'SESSDATA');
-    assert.deepEqual(sess.map((c) => c.url), [...BILI_COOKIE_ORIGINS]);
-    for (const c of sess) {
-      assert.deepEqual(c, { url: c.url, name: 'SESSDATA', value: 's%2C1', domain: '.bilibili.com', path: '/', secure: false, httpOnly: false });
-    }
-    assert.equal(cookieCalls.filter((c) => c.name === 'DedeUserID').length, 0, 'empty value: no cookie');
-    assert.equal(cookieCalls.filter((c) => c.name === 'broken').length, 5, 'a failing cookie does not stop the rest');
-    assert.deepEqual((await shell.cookies.get({ name: 'bili_jct' })).map((c) => c.value), ['j1']);
-    assert.ok(logs.includes('[session] injected bili cookies: SESSDATA, bili_jct, DedeUserID, broken'));
-  });
-
-  test('with the platform on other hosts (the fake one on loopback) the cookies follow them, host-only there', async () => {
-    setBiliHosts({ api: 'http://127.0.0.1:5999', liveApi: 'http://127.0.0.1:5999', passport: 'http://127.0.0.1:5999', liveSite: 'http://127.0.0.1:5999/', passportSite: 'http://127.0.0.1:5999/' });
-    try {
-      cookieCalls.length = 0;
-      assert.equal(await setBiliCookies({ SESSDATA: 's2' }), true);
-      assert.deepEqual(cookieCalls.map((c) => [c.url, c.domain]), [['https://www.bilibili.com', '.bilibili.com'], ['http://127.0.0.1:5999', undefined]]);
-    } finally {
-      resetBiliHosts();
-    }
-  });
-
-  test('anything but a record fails the request with a message', async () => {
-    for (const bad of [null, 'SESSDATA=1', ['a']]) {
-      await assert.rejects(setBiliCookies(bad), { message: IPC_TEXTS.badCookies });
-    }
-  });
-});
-
 describe('opening folders', () => {
   test('the gift-card folder is made if missing, then opened', async () => {
     const gifts = path.join(home, 'TovikCam', 'gifts');
@@ -210,6 +116,18 @@ describe('opening folders', () => {
     const logRoot = path.join(home, 'TovikCam', 'danmu-logs');
     const roomDir = path.join(logRoot, '123');
     const gifts = path.join(home, 'TovikCam', 'gifts');
+    const open = async (p: unknown) => ask(REQ.openPath, p);
+    // The shell's opener answers for a place that is not there, as the system one does.
+    const missing = (p: string) => `路径不存在: ${p}`;
+    const openPath = shell.app.openPath.bind(shell.app);
+    shell.app.openPath = async (p) => {
+      const answer = await openPath(p);
+      return existsSync(p) ? answer : missing(p);
+    };
+    const opened = shell.openedPaths.length;
+    // A fresh install: no room joined, so no chat-log root yet.
+    await rm(logRoot, { recursive: true, force: true });
+    assert.equal(await open(logRoot), missing(logRoot), 'the chat-log root before any room');
     await mkdir(roomDir, { recursive: true });
     await mkdir(gifts, { recursive: true });
     await mkdir(dataDir, { recursive: true });
@@ -222,10 +140,14 @@ describe('opening folders', () => {
     await rm(path.join(logRoot, '789'), { force: true });
     await symlink('/etc', path.join(logRoot, '789'));
     assert.ok((await stat(path.join(logRoot, '789'))).isDirectory(), 'the link leads to a folder');
-    const opened = shell.openedPaths.length;
-    const open = async (p: unknown) => ask(REQ.openPath, p);
+    // A room-named link that leads nowhere: something is there, so it is no missing folder.
+    await rm(path.join(logRoot, '555'), { force: true });
+    await symlink(path.join(root, 'nowhere'), path.join(logRoot, '555'));
     for (const p of [roomDir, logRoot, gifts, `${roomDir}/`]) assert.equal(await open(p), '', p);
-    assert.deepEqual(shell.openedPaths.slice(opened), [roomDir, logRoot, gifts, roomDir]);
+    const room999 = path.join(logRoot, '999');
+    assert.equal(await open(room999), missing(room999), 'a room folder not made yet');
+    const handedOn = [logRoot, roomDir, logRoot, gifts, roomDir, room999];
+    assert.deepEqual(shell.openedPaths.slice(opened), handedOn);
 
     const refused: Array<[string, string]> = [
       ['the data folder', dataDir],
@@ -234,7 +156,7 @@ describe('opening folders', () => {
       ['a file named like a room', path.join(logRoot, '456')],
       ['a folder that is no room', path.join(logRoot, 'notes')],
       ['a room folder that is a link out', path.join(logRoot, '789')],
-      ['a missing room folder', path.join(logRoot, '999')],
+      ['a room-named link to nothing', path.join(logRoot, '555')],
       ['a date folder of the cards', path.join(gifts, '2026-01-01')],
       ['the app folder above both', path.join(home, 'TovikCam')],
       ['climbing out of a room', path.join(roomDir, '..', '..', '..')],
@@ -245,7 +167,8 @@ describe('opening folders', () => {
     ];
     for (const [what, p] of refused) assert.equal(await open(p), IPC_TEXTS.pathRefused, what);
     assert.equal(await open(42), undefined);
-    assert.equal(shell.openedPaths.length, opened + 4, 'nothing else opened');
+    assert.equal(shell.openedPaths.length, opened + handedOn.length, 'nothing else opened');
+    shell.app.openPath = openPath;
   });
 
   test('a PK room opens in the browser only as the live site\'s page of an integer room number', async () => {

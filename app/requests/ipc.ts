@@ -2,7 +2,7 @@
 // any sender its policy lets through. Rows that only route to another module's operation hand
 // their arguments on unchanged; the small ones are answered here. The account token and the
 // login cookies are no page's request: the Node side reaches the token over its own channel.
-import { mkdir, realpath, stat } from 'node:fs/promises';
+import { lstat, mkdir, realpath, stat } from 'node:fs/promises';
 import path from 'node:path';
 import { getShell } from '../shell/index.ts';
 import type { Shell } from '../shell/types.ts';
@@ -22,29 +22,7 @@ import { registerRestartRequests } from './ipc-restart.ts';
 import { GIFT_FOLDER } from '../windows/gift-cards.ts';
 import { setSideOpenPath } from '../windows/legacy-side.ts';
 
-/** The platform's secure origins that get the login cookies, in this order. */
-export const BILI_COOKIE_ORIGINS = [
-  'https://www.bilibili.com',
-  'https://api.bilibili.com',
-  'https://api.live.bilibili.com',
-  'https://live.bilibili.com',
-  'https://passport.bilibili.com',
-] as const;
-const BILI_COOKIE_DOMAIN = '.bilibili.com';
-
-/**
- * Where the login cookies go: the platform's origins, following the engine's configured hosts
- * (the fake platform on loopback in tests). The shared domain is set only for the real one.
- */
-function biliCookieTargets(): { url: string; domain?: string }[] {
-  const h = biliHosts();
-  const origins = [BILI_COOKIE_ORIGINS[0], h.api, h.liveApi, h.liveSite, h.passport].map((u) => new URL(u).origin);
-  const own = (host: string) => host === BILI_COOKIE_DOMAIN.slice(1) || host.endsWith(BILI_COOKIE_DOMAIN);
-  return [...new Set(origins)].map((url) => (own(new URL(url).hostname) ? { url, domain: BILI_COOKIE_DOMAIN } : { url }));
-}
-
 export const IPC_TEXTS = {
-  badCookies: 'Cookie 数据格式不正确',
   pathRefused: '只能打开礼物卡片或弹幕日志文件夹',
 } as const;
 
@@ -70,17 +48,30 @@ function openableFolder(p: string): string | null {
 
 /**
  * The gift-card folder, the chat-log folder or one room's chat-log folder that `p` names, when
- * it exists as a folder of its own (no link to elsewhere); null for a file or any other place.
+ * it exists as a folder of its own (no link to elsewhere) or nothing is there at all; null for
+ * a file, a link or any other place.
  */
 async function checkedFolder(p: string): Promise<string | null> {
   const folder = openableFolder(p);
   if (!folder) return null;
+  // Nothing there yet (the chat-log root before a room was joined): the shell's opener says so
+  // in its own words. A dangling link is something there and gets the checks below.
+  if (await _missing(folder)) return folder;
   try {
     const [real, info] = await Promise.all([realpath(folder), stat(folder)]);
     const expected = path.join(await realpath(path.dirname(folder)), path.basename(folder));
     return info.isDirectory() && real === expected ? folder : null;
   } catch {
     return null;
+  }
+}
+
+async function _missing(p: string): Promise<boolean> {
+  try {
+    await lstat(p);
+    return false;
+  } catch (err) {
+    return (err as NodeJS.ErrnoException).code === 'ENOENT';
   }
 }
 
@@ -92,25 +83,6 @@ async function listScreenSources(): Promise<ScreenSource[]> {
     logError('[screen]', 'get sources failed:', (err as Error).message);
     return [];
   }
-}
-
-/** The login cookies into the windows' cookie store. Offered to no page; the engine keeps its own. */
-export async function setBiliCookies(cookies: unknown): Promise<true> {
-  if (cookies === null || typeof cookies !== 'object' || Array.isArray(cookies)) throw new Error(IPC_TEXTS.badCookies);
-  const rec = cookies as Record<string, unknown>;
-  const store = getShell().cookies;
-  for (const [name, value] of Object.entries(rec)) {
-    if (typeof value !== 'string' || value === '') continue;
-    for (const target of biliCookieTargets()) {
-      try {
-        await store.set({ ...target, name, value, path: '/', secure: false, httpOnly: false });
-      } catch {
-        // One cookie that will not set must not keep the others out.
-      }
-    }
-  }
-  log('[session] injected bili cookies:', Object.keys(rec).join(', '));
-  return true;
 }
 
 export async function openGiftCardFolder(): Promise<string> {
