@@ -6,7 +6,7 @@ import { randomBytes, timingSafeEqual } from 'node:crypto';
 import type { IncomingMessage } from 'node:http';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { warn } from '../../base/log.ts';
-import { encodeForPage } from './chromium-page-codec.ts';
+import { decodeFromPage, encodeForPage } from './chromium-page-codec.ts';
 
 /** Longest wait for an offered link to come up before a port takes the debugging protocol. */
 export const LINK_WAIT_MS = 1500;
@@ -20,27 +20,11 @@ const MAX_IN_BYTES = 32 * 1024 * 1024;
 export function encodeLinkMessage(pid: number, v: unknown): Buffer {
   const parts: Buffer[] = [];
   let at = 0;
-  const walk = (x: unknown, depth: number): unknown => {
-    if (depth > 64) return null;
-    if (x instanceof ArrayBuffer) x = new Uint8Array(x);
-    if (ArrayBuffer.isView(x)) {
-      const b = Buffer.from(x.buffer, x.byteOffset, x.byteLength);
-      parts.push(b);
-      at += b.length;
-      return { __bin: [at - b.length, b.length] };
-    }
-    if (Array.isArray(x)) return x.map((y) => walk(y, depth + 1));
-    if (x && typeof x === 'object' && typeof (x as { toJSON?: unknown }).toJSON === 'function') return JSON.parse(JSON.stringify(x));
-    if (x && typeof x === 'object') {
-      const o: Record<string, unknown> = {};
-      for (const [k, y] of Object.entries(x)) if (y !== undefined && typeof y !== 'function') o[k] = walk(y, depth + 1);
-      return o;
-    }
-    if (typeof x === 'number' && !Number.isFinite(x)) return null;
-    if (typeof x === 'bigint' || typeof x === 'symbol') return undefined;
-    return x;
-  };
-  const head = Buffer.from(JSON.stringify(walk(v, 0) ?? null));
+  const head = Buffer.from(JSON.stringify(encodeForPage(v, (b) => {
+    parts.push(b);
+    at += b.length;
+    return { __bin: [at - b.length, b.length] };
+  }) ?? null));
   const pre = Buffer.alloc(8);
   pre.writeUInt32BE(pid >>> 0, 0);
   pre.writeUInt32BE(head.length, 4);
@@ -56,23 +40,13 @@ export function decodeLinkMessage(buf: Buffer): { pid: number; value: unknown } 
   let head: unknown;
   try { head = JSON.parse(buf.subarray(8, 8 + hl).toString('utf8')); } catch { return null; }
   const bytes = buf.subarray(8 + hl);
-  const walk = (x: unknown): unknown => {
-    if (Array.isArray(x)) return x.map(walk);
-    if (x && typeof x === 'object') {
-      const keys = Object.keys(x);
-      const r = (x as { __bin?: unknown }).__bin;
-      if (keys.length === 1 && Array.isArray(r) && r.length === 2) {
-        const [off, len] = r.map(Number) as [number, number];
-        if (!(off >= 0 && len >= 0 && off + len <= bytes.length)) throw new RangeError('bytes out of range');
-        return Buffer.from(bytes.subarray(off, off + len));
-      }
-      const o: Record<string, unknown> = {};
-      for (const k of keys) o[k] = walk((x as Record<string, unknown>)[k]);
-      return o;
-    }
-    return x;
+  const read = (k: string, r: unknown): Buffer | undefined => {
+    if (k !== '__bin' || !Array.isArray(r) || r.length !== 2) return undefined;
+    const [off, len] = r.map(Number) as [number, number];
+    if (!(off >= 0 && len >= 0 && off + len <= bytes.length)) throw new RangeError('bytes out of range');
+    return Buffer.from(bytes.subarray(off, off + len));
   };
-  try { return { pid, value: walk(head) }; } catch { return null; }
+  try { return { pid, value: decodeFromPage(head, read) }; } catch { return null; }
 }
 
 // ---- the host's end ----------------------------------------------------------------------

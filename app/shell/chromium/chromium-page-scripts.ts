@@ -42,7 +42,8 @@ const EV = {
   cbret: 'tovik-bridge:cbret',
 } as const;
 
-// Byte arrays travel as {__b64}; the same codec runs on both sides of every hop.
+// Byte arrays travel as {__b64}; the same codec runs on both sides of every hop. One walker
+// each way, with a byte leaf (base64 unless the binary link carries the bytes).
 const CODEC = `
   const __fromB64 = (s) => {
     if (typeof Uint8Array.fromBase64 === 'function') return Uint8Array.fromBase64(s);
@@ -55,34 +56,41 @@ const CODEC = `
     let s = ''; for (let i = 0; i < u.length; i += 0x8000) s += String.fromCharCode.apply(null, u.subarray(i, i + 0x8000));
     return btoa(s);
   };
-  const __enc = (v) => {
-    if (v instanceof ArrayBuffer) return { __b64: __toB64(new Uint8Array(v)) };
-    if (ArrayBuffer.isView(v)) return { __b64: __toB64(new Uint8Array(v.buffer, v.byteOffset, v.byteLength)) };
-    if (Array.isArray(v)) return v.map(__enc);
-    if (v && typeof v === 'object') { const o = {}; for (const k of Object.keys(v)) o[k] = __enc(v[k]); return o; }
+  const __b64Out = (u) => ({ __b64: __toB64(u) });
+  const __b64In = (k, x) => (k === '__b64' && typeof x === 'string' ? __fromB64(x) : undefined);
+  const __enc = (v, leaf = __b64Out) => {
+    if (v instanceof ArrayBuffer) return leaf(new Uint8Array(v));
+    if (ArrayBuffer.isView(v)) return leaf(new Uint8Array(v.buffer, v.byteOffset, v.byteLength));
+    if (Array.isArray(v)) return v.map((x) => __enc(x, leaf));
+    if (v && typeof v === 'object') { const o = {}; for (const k of Object.keys(v)) o[k] = __enc(v[k], leaf); return o; }
     return v;
   };
-  // The binary link's form: [u32 port id][u32 head length][head JSON][bytes], byte arrays in
-  // the head as {__bin: [offset, length]}.
-  const __isBytes = (v) => v instanceof ArrayBuffer || ArrayBuffer.isView(v);
-  const __hasBytes = (v) => __isBytes(v) || (Array.isArray(v) ? v.some(__hasBytes) : !!v && typeof v === 'object' && Object.keys(v).some((k) => __hasBytes(v[k])));
-  const __pack = (pid, v) => {
-    const parts = []; let at = 0;
-    const walk = (x) => {
-      if (__isBytes(x)) {
-        const u = x instanceof ArrayBuffer ? new Uint8Array(x) : new Uint8Array(x.buffer, x.byteOffset, x.byteLength);
-        parts.push(u); at += u.length; return { __bin: [at - u.length, u.length] };
-      }
-      if (Array.isArray(x)) return x.map(walk);
-      if (x && typeof x === 'object') { const o = {}; for (const k of Object.keys(x)) o[k] = walk(x[k]); return o; }
-      return x;
-    };
-    const head = new TextEncoder().encode(JSON.stringify(walk(v)));
-    const out = new Uint8Array(8 + head.length + at);
+  const __dec = (v, leaf = __b64In) => {
+    if (Array.isArray(v)) return v.map((x) => __dec(x, leaf));
+    if (v && typeof v === 'object') {
+      const ks = Object.keys(v);
+      if (ks.length === 1) { const b = leaf(ks[0], v[ks[0]]); if (b !== undefined) return b; }
+      const o = {}; for (const k of ks) o[k] = __dec(v[k], leaf); return o;
+    }
+    return v;
+  };
+`;
+
+// The binary link's form: [u32 port id][u32 head length][head JSON][bytes], byte arrays in
+// the head as {__bin: [offset, length]}. Only the bridge world speaks it.
+const LINK_CODEC = `
+  const __binOut = (parts) => {
+    let at = 0;
+    return (u) => { parts.push(u); at += u.length; return { __bin: [at - u.length, u.length] }; };
+  };
+  const __pack = (pid, head, parts) => {
+    const h = new TextEncoder().encode(JSON.stringify(head));
+    let n = 8 + h.length; for (const u of parts) n += u.length;
+    const out = new Uint8Array(n);
     const dv = new DataView(out.buffer);
-    dv.setUint32(0, pid); dv.setUint32(4, head.length);
-    out.set(head, 8);
-    let o = 8 + head.length;
+    dv.setUint32(0, pid); dv.setUint32(4, h.length);
+    out.set(h, 8);
+    let o = 8 + h.length;
     for (const u of parts) { out.set(u, o); o += u.length; }
     return out;
   };
@@ -93,28 +101,13 @@ const CODEC = `
     if (base > buf.byteLength) return null;
     let head; try { head = JSON.parse(new TextDecoder().decode(new Uint8Array(buf, 8, hl))); } catch (e) { return null; }
     const transfer = [];
-    const walk = (x) => {
-      if (Array.isArray(x)) return x.map(walk);
-      if (x && typeof x === 'object') {
-        const r = x.__bin;
-        if (Array.isArray(r) && Object.keys(x).length === 1) {
-          const b = buf.slice(base + r[0], base + r[0] + r[1]);
-          transfer.push(b);
-          return new Uint8Array(b);
-        }
-        const o = {}; for (const k of Object.keys(x)) o[k] = walk(x[k]); return o;
-      }
-      return x;
-    };
-    return { pid, value: walk(head), transfer };
-  };
-  const __dec = (v) => {
-    if (Array.isArray(v)) return v.map(__dec);
-    if (v && typeof v === 'object') {
-      if (typeof v.__b64 === 'string' && Object.keys(v).length === 1) return __fromB64(v.__b64);
-      const o = {}; for (const k of Object.keys(v)) o[k] = __dec(v[k]); return o;
-    }
-    return v;
+    const value = __dec(head, (k, r) => {
+      if (k !== '__bin' || !Array.isArray(r)) return undefined;
+      const b = buf.slice(base + r[0], base + r[0] + r[1]);
+      transfer.push(b);
+      return new Uint8Array(b);
+    });
+    return { pid, value, transfer };
   };
 `;
 
@@ -125,6 +118,7 @@ export function bridgePreamble(opts: { exposeToMainWorld: boolean; title: string
   if (typeof bind !== 'function') return;
   try { delete globalThis[${JSON.stringify(BINDING_NAME)}]; } catch (e) {}
   ${CODEC}
+  ${LINK_CODEC}
   const post = (m) => bind(JSON.stringify(m));
   let link = null, linkUp = false;
   let nextId = 1;
@@ -140,9 +134,13 @@ export function bridgePreamble(opts: { exposeToMainWorld: boolean; title: string
       });
     },
     send(channel, ...args) {
-      // Bytes (a page-fed image) take the binary link when there is one.
-      if (linkUp && __hasBytes(args)) { link.send(__pack(0, { t: 'send', ch: String(channel), args })); return; }
-      post({ t: 'send', ch: String(channel), args: __enc(args) });
+      const ch = String(channel);
+      if (!linkUp) { post({ t: 'send', ch, args: __enc(args) }); return; }
+      // Bytes (a page-fed image) take the binary link; without any, the walked args are __enc's.
+      const parts = [];
+      const walked = __enc(args, __binOut(parts));
+      if (parts.length > 0) link.send(__pack(0, { t: 'send', ch, args: walked }, parts));
+      else post({ t: 'send', ch, args: walked });
     },
     on(channel, fn) {
       if (typeof fn !== 'function') throw new TypeError('listener must be a function');
