@@ -27,17 +27,15 @@ const ROOM = 8080;
 
 await quietHost({ legacy: true });
 
-const { startLegacySide, stopLegacySide } = await import('../app/windows/legacy-side.ts');
+const { stopLegacySide } = await import('../app/windows/legacy-side.ts');
 const { setPreviewSink } = await import('../app/media/frames.ts');
 const { previewSink } = await import('../app/windows/preview-ipc.ts');
 const { onRendererEvent } = await import('../app/core/renderer-events.ts');
-const { biliHostsEnv } = await import('../app/danmu/platform/bili-hosts.ts');
 const { connectPhone } = await import('../test/peers/phone/phone.ts');
 const { testStreamUnits } = await import('../test/peers/h264.ts');
 const { startFakePlatform, commands } = await import('../test/peers/platform/index.ts');
 const { startMakerBackend } = await import('../test/peers/maker-backend.ts');
-const { saveAuthToken } = await import('../app/update/token-store.ts');
-const { openMainWindow, startChromiumHost, startPhoneLink } = await import('../test/peers/host-rig.ts');
+const { openLegacyAssistant, startChromiumHost, startPhoneLink } = await import('../test/peers/host-rig.ts');
 
 // Page-side probe: arrival of each preview message, the media time of every fragment appended
 // to the video's source buffer, and every presented frame.
@@ -64,10 +62,6 @@ const platform = await startFakePlatform();
 const backend = await startMakerBackend();
 const { shell } = await startChromiumHost({ dir });
 const link = await startPhoneLink();
-// Logged in, as a streamer uses the window: the login overlay would blur the live preview
-// behind it, a software repaint of the whole window on every frame.
-await saveAuthToken(backend.issueToken('streamer@example.com'));
-startLegacySide({ env: { ...process.env, HOME: dir, APPDATA: '', TOVIK_API_BASE: backend.url, ...biliHostsEnv(platform.hosts) } });
 const hostRelay = new Map<string, number>();
 onRendererEvent((ch: string, d: unknown) => {
   const ev = d as { event?: string; payload?: { text?: string } } | null;
@@ -75,8 +69,9 @@ onRendererEvent((ch: string, d: unknown) => {
 });
 
 try {
-  const { page } = await openMainWindow(shell, { ready: '#goLiveBtn', attached: true, initScript: PROBE });
-  await page.locator('#userChip').waitFor({ timeout: 10000 });
+  // Logged in, as a streamer uses the window: the login overlay would blur the live preview
+  // behind it, a software repaint of the whole window on every frame.
+  const { page } = await openLegacyAssistant(shell, { home: dir, backend, hosts: platform.hosts, ready: '#goLiveBtn', initScript: PROBE });
 
   for (const fps of RATES) {
     const host: HostFrame[] = [];

@@ -2,7 +2,8 @@
 // process), the browser's main process, its renderers, its GPU process and the rest of its
 // tree. Two baselines in the same run: the phone sender of the same frames (a fake phone in a
 // child process), and the floor, the same stream played in the same browser by a bare page
-// that feeds the same muxer and a video element of the same size from memory, no host between.
+// that feeds the same muxer and a video element of the same size from memory, no host between
+// and no app window open.
 //   node --import tsx bench/preview-cpu.ts [seconds per figure, default 15] [repeats, default 1]
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
@@ -41,7 +42,7 @@ for (const built of ['app/renderer/dist/index.html', 'app/renderer-next/dist/bri
 await quietHost({ legacy: false });
 
 const { startLegacySide, stopLegacySide } = await import('../app/windows/legacy-side.ts');
-const { x264Args, splitAccessUnits } = await import('../test/peers/h264.ts');
+const { makeTestStream, splitAccessUnits } = await import('../test/peers/h264.ts');
 const { openMainWindow, startChromiumHost, startPhoneLink } = await import('../test/peers/host-rig.ts');
 const { startMakerBackend } = await import('../test/peers/maker-backend.ts');
 const { saveAuthToken } = await import('../app/update/token-store.ts');
@@ -121,22 +122,8 @@ const browserOf = (f: Figures) => f.main + f.renderer + f.gpu + f.other;
 // ---- streams -----------------------------------------------------------------------------
 
 /** A real H.264 stream at the bitrate a phone sends (noise keeps the encoder at its rate). */
-async function makeStream(s: { size: string; fps: number; kbps: number }): Promise<string> {
-  const dir = path.join(os.tmpdir(), 'tovik-h264-cache');
-  fs.mkdirSync(dir, { recursive: true });
-  const file = path.join(dir, `noise-${s.size}-${s.fps}fps-${s.kbps}k-4s.h264`);
-  if (fs.existsSync(file)) return file;
-  const tmp = `${file}.${process.pid}.tmp`;
-  await new Promise<void>((resolve, reject) => {
-    const ff = spawn('ffmpeg', [
-      '-hide_banner', '-loglevel', 'error', '-y', '-f', 'lavfi', '-i', `testsrc2=size=${s.size}:rate=${s.fps},noise=alls=14:allf=t`, '-t', '4',
-      ...x264Args(s.fps, s.fps * 2).slice(0, -2), '-b:v', `${s.kbps}k`, '-maxrate', `${s.kbps}k`, '-bufsize', `${s.kbps}k`, '-f', 'h264', tmp,
-    ], { stdio: ['ignore', 'ignore', 'inherit'] });
-    ff.on('error', reject);
-    ff.on('close', (code) => (code === 0 ? resolve() : reject(new Error(`ffmpeg exited ${code}`))));
-  });
-  fs.renameSync(tmp, file);
-  return file;
+function makeStream(s: { size: string; fps: number; kbps: number }): Promise<string> {
+  return makeTestStream({ size: s.size, fps: s.fps, seconds: 4, gop: s.fps * 2, kbps: s.kbps, noise: true });
 }
 
 function startPhone(port: number, file: string, s: { size: string; fps: number }): ChildProcess {
@@ -212,13 +199,19 @@ try {
         startLegacySide({ env: { ...process.env, HOME: dir, APPDATA: '', TOVIK_LOG_QUIET: '1', TOVIK_API_BASE: backend.url } });
         sideStarted = true;
       }
-      const { win, page } = await openMainWindow(shell, w.legacy ? { ready: '#goLiveBtn', attached: true } : { ready: '.topbar' });
-      if (w.legacy) await page.locator('#userChip').waitFor({ timeout: 10000 });
-      await new Promise((r) => setTimeout(r, 1000));
+      const open = async () => {
+        const o = await openMainWindow(shell, w.legacy ? { ready: '#goLiveBtn', attached: true } : { ready: '.topbar' });
+        if (w.legacy) await o.page.locator('#userChip').waitFor({ timeout: 10000 });
+        await new Promise((r) => setTimeout(r, 1000));
+        return o;
+      };
+      let opened: Awaited<ReturnType<typeof open>> | null = await open();
       // The window's own cost with no phone: what its page spends whatever the preview.
       const idle = await measure(Math.min(SECONDS, 6) * 1000);
       console.log(`${w.name}, no phone: host ${pctOf(idle.host)}; browser ${pctOf(browserOf(idle))} (${split(idle)})`);
       for (const s of STREAMS) {
+        opened ??= await open();
+        const { win, page } = opened;
         const file = await makeStream(s);
         const units = splitAccessUnits(fs.readFileSync(file));
         const label = `${s.size.replace('x', '×')} ${s.fps} fps ${s.kbps / 1000} Mbit/s, ${w.name}${REPEATS > 1 ? `, run ${rep}` : ''}, ${SECONDS} s`;
@@ -234,13 +227,16 @@ try {
           return r ? { x: r.x, y: r.y, width: r.width, height: r.height } : { x: 0, y: 0, width: 400, height: 700 };
         }, w.video)) as { x: number; y: number; width: number; height: number };
         await stopPhone(phone);
+        const b = win.getBounds();
+        // The floor runs with the app window closed: its idle cost would count on both sides.
+        win.destroy();
+        opened = null;
         await new Promise((r) => setTimeout(r, 1000));
 
         // The floor: a bare page in the same browser, a window of the same size, no host.
         const ctx = shell._context()!;
         const bare = await ctx.newPage();
         const cdp = await ctx.newCDPSession(bare);
-        const b = win.getBounds();
         const bw = (await cdp.send('Browser.getWindowForTarget')) as { windowId: number };
         await cdp.send('Browser.setWindowBounds', { windowId: bw.windowId, bounds: { left: b.x, top: b.y, width: b.width, height: b.height } });
         await cdp.detach();
@@ -265,13 +261,12 @@ try {
             + ` main ${ratio(app.main, floor.main)}, renderer ${ratio(app.renderer, floor.renderer)}, GPU ${ratio(app.gpu, floor.gpu)}, other ${ratio(app.other, floor.other)}`,
         ].join('\n'));
       }
-      win.destroy();
-      await new Promise((r) => setTimeout(r, 500));
     }
   }
 } finally {
   if (sideStarted) await stopLegacySide();
   for (const stop of link.stops) await stop();
   await shell.dispose();
+  await backend.close();
   fs.rmSync(dir, { recursive: true, force: true });
 }

@@ -12,6 +12,10 @@ export interface TestStreamOptions {
   size?: string;
   /** Frames per GOP (IDR interval). */
   gop?: number;
+  /** A capped bitrate, as a phone's encoder holds it; the encoder's own rate when absent. */
+  kbps?: number;
+  /** Moving noise over the picture, so that the encoder spends the whole bitrate. */
+  noise?: boolean;
 }
 
 const CACHE_DIR = path.join(os.tmpdir(), 'tovik-h264-cache');
@@ -33,15 +37,18 @@ export async function makeTestStream(opts: TestStreamOptions = {}): Promise<stri
   const size = opts.size ?? '720x1280';
   const gop = opts.gop ?? 60;
   mkdirSync(CACHE_DIR, { recursive: true });
-  const file = path.join(CACHE_DIR, `testsrc-${size}-${fps}fps-${seconds}s-g${gop}.h264`);
+  const extra = `${opts.noise ? '-noise' : ''}${opts.kbps ? `-${opts.kbps}k` : ''}`;
+  const file = path.join(CACHE_DIR, `testsrc-${size}-${fps}fps-${seconds}s-g${gop}${extra}.h264`);
   if (existsSync(file)) return file;
   // Parallel test processes may race here: each writes its own temp file, the rename is atomic.
   const tmp = `${file}.${process.pid}.${Date.now()}.tmp`;
   await new Promise<void>((resolve, reject) => {
     const ff = spawn('ffmpeg', [
       '-hide_banner', '-loglevel', 'error', '-y',
-      '-f', 'lavfi', '-i', `testsrc=size=${size}:rate=${fps}`, '-t', String(seconds),
-      ...x264Args(fps, gop), tmp,
+      '-f', 'lavfi', '-i', opts.noise ? `testsrc2=size=${size}:rate=${fps},noise=alls=14:allf=t` : `testsrc=size=${size}:rate=${fps}`, '-t', String(seconds),
+      ...x264Args(fps, gop),
+      ...(opts.kbps ? ['-b:v', `${opts.kbps}k`, '-maxrate', `${opts.kbps}k`, '-bufsize', `${opts.kbps}k`] : []),
+      tmp,
     ], { stdio: ['ignore', 'ignore', 'pipe'] });
     let err = '';
     ff.stderr.on('data', (d: Buffer) => { err += d.toString(); });

@@ -8,7 +8,6 @@ import type { ChromiumShell } from '../../app/shell/chromium/chromium.ts';
 import type { FakeShell } from '../../app/shell/fake.ts';
 import type { ShellWindow } from '../../app/shell/types.ts';
 import type { BiliHosts } from '../../app/danmu/platform/bili-hosts.ts';
-import { waitFor } from './wait.ts';
 
 const REPO = path.resolve(import.meta.dirname, '../..');
 
@@ -122,8 +121,7 @@ export async function openLegacyAssistant(shell: ChromiumShell, o: LegacyAssista
   startLegacySide({ env: { ...process.env, HOME: o.home, APPDATA: '', TOVIK_LOG_QUIET: '1', TOVIK_IMAGE_HOSTS: '127.0.0.1', TOVIK_API_BASE: o.backend.url, ...biliHostsEnv(o.hosts) } });
   process.env.TOVIK_OLD_UI = '1';
   const opened = await openMainWindow(shell, { ready: o.ready ?? '#danmuMessages', attached: true, initScript: o.initScript });
-  // The maker account's start-up check takes the stored token into the Node side.
-  await opened.page.evaluate(() => (globalThis as any).tovikShell.invoke('legacy-engine-call', { obj: 'makerAccount', method: 'initAuth', args: [] }));
-  await waitFor(async () => !(await opened.page.isVisible('#authOverlay')), 8000, 'the account confirmed');
+  // The page's own start-up check shows the chip once the Node side confirms the stored token.
+  await opened.page.locator('#userChip').waitFor({ timeout: 10000 });
   return opened;
 }
